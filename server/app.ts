@@ -1,0 +1,101 @@
+import { Hono } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { bodyLimit } from 'hono/body-limit';
+import { existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { requireBearer, type AppEnv } from './auth.ts';
+import type { Db } from './db.ts';
+import { HttpError, errorReply } from './http.ts';
+import { authRoutes } from './routes/auth.ts';
+import { meRoutes } from './routes/me.ts';
+import { testRoutes } from './routes/test.ts';
+
+export interface AppOptions {
+  /** The built site to serve; none in unit tests. */
+  siteDir?: string;
+  /** Routes that let browser tests make accounts; never on in a real start. */
+  testHooks?: boolean;
+}
+
+// No inline script may run on any page: the tokens live in web storage.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const MAX_BODY = 16 * 1024 * 1024;
+
+export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return errorReply(c, error.status, error.message, error.code);
+    console.error('request failed:', c.req.method, new URL(c.req.url).pathname, error.name);
+    return errorReply(c, 500, '服务器内部错误，请稍后重试');
+  });
+  app.notFound((c) =>
+    errorReply(
+      c,
+      404,
+      new URL(c.req.url).pathname.startsWith('/api/') ? '接口不存在' : '页面不存在',
+    ),
+  );
+
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY,
+      onError: (c) => errorReply(c, 413, '请求内容过大'),
+    }),
+  );
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+
+  app.get('/api/health', (c) => c.json({ ok: true }));
+  app.route('/api/auth', authRoutes(db));
+  app.use('/api/me/*', requireBearer(db));
+  app.route('/api/me', meRoutes(db));
+  if (options.testHooks) app.route('/api/test', testRoutes(db));
+
+  if (options.siteDir) {
+    const root = relative(process.cwd(), options.siteDir) || '.';
+    app.use('*', async (c, next) => {
+      await next();
+      if (c.res.headers.get('Content-Type')?.startsWith('text/html')) {
+        c.header('Content-Security-Policy', CSP);
+        c.header('X-Content-Type-Options', 'nosniff');
+      }
+    });
+    app.get(
+      '*',
+      serveStatic({
+        root,
+        rewriteRequestPath: (path) => (path.endsWith('/') ? `${path}index.html` : path),
+      }),
+    );
+    // "/login" finds "/login/index.html" like "/login/" does.
+    const siteDir = options.siteDir;
+    app.get('*', async (c, next) => {
+      const path = decodeURIComponent(new URL(c.req.url).pathname);
+      if (
+        path.endsWith('/') ||
+        path.includes('..') ||
+        !existsSync(join(siteDir, path, 'index.html'))
+      ) {
+        return next();
+      }
+      return c.redirect(`${path}/`);
+    });
+  }
+  return app;
+}

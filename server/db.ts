@@ -1,0 +1,62 @@
+// SQLite storage of the stand-in server. Migrations run in order, once each.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     email TEXT NOT NULL DEFAULT '',
+     password_hash TEXT NOT NULL,
+     class_name TEXT NOT NULL DEFAULT '',
+     role TEXT NOT NULL DEFAULT 'student',
+     beta_tester INTEGER NOT NULL DEFAULT 0,
+     perm_knowledge INTEGER NOT NULL DEFAULT 1,
+     perm_ai INTEGER NOT NULL DEFAULT 1,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions(user_id);
+   CREATE TABLE schedules (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     schedule TEXT NOT NULL,
+     revision INTEGER NOT NULL,
+     source TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE request_replies (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     request_id TEXT NOT NULL,
+     route TEXT NOT NULL,
+     reply TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, request_id)
+   );`,
+];
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i] ?? '');
+      db.pragma(`user_version = ${String(i + 1)}`);
+    })();
+  }
+}

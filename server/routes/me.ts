@@ -1,0 +1,125 @@
+import { Hono } from 'hono';
+import type { AppEnv, UserRow } from '../auth.ts';
+import type { Db } from '../db.ts';
+import { HttpError, isRequestId, readObject } from '../http.ts';
+import { replayed, storeReply } from '../replies.ts';
+
+export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
+export const BAD_SCHEDULE_TEXT = '课表内容无效';
+export const MISSING_REQUEST_ID_TEXT = '缺少有效的请求编号';
+const MAX_ENTRIES = 1000;
+
+interface ScheduleRow {
+  schedule: string;
+  revision: number;
+  source: string;
+  updated_at: number;
+}
+
+export function emptySchedule() {
+  return {
+    meta: {
+      semester: '',
+      startDate: '',
+      endDate: '',
+      totalWeeks: 18,
+      schoolName: '',
+      className: '',
+      major: '',
+      sourceFormat: '',
+    },
+    entries: [],
+    periodTimes: {},
+  };
+}
+
+export function accountBundle(user: UserRow) {
+  return {
+    profile: {
+      id: String(user.id),
+      username: user.username,
+      email: user.email,
+      className: user.class_name,
+      role: user.role,
+      betaTester: user.beta_tester === 1,
+    },
+    permissions: { knowledge: user.perm_knowledge === 1, ai: user.perm_ai === 1 },
+    notes: [],
+    noteCount: 0,
+  };
+}
+
+export function personalSchedule(db: Db, userId: number) {
+  const row = db
+    .prepare('SELECT schedule, revision, source, updated_at FROM schedules WHERE user_id = ?')
+    .get(userId) as ScheduleRow | undefined;
+  if (!row) return { schedule: emptySchedule(), revision: '0', updatedAt: 0 };
+  return {
+    schedule: JSON.parse(row.schedule) as unknown,
+    revision: String(row.revision),
+    source: row.source,
+    updatedAt: row.updated_at,
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function checkSchedule(value: unknown): Record<string, unknown> {
+  if (!isObject(value) || !isObject(value['meta']) || !Array.isArray(value['entries'])) {
+    throw new HttpError(400, BAD_SCHEDULE_TEXT);
+  }
+  const entries = value['entries'] as unknown[];
+  if (entries.length > MAX_ENTRIES || !entries.every(isObject)) {
+    throw new HttpError(400, BAD_SCHEDULE_TEXT);
+  }
+  if (value['periodTimes'] !== undefined && !isObject(value['periodTimes'])) {
+    throw new HttpError(400, BAD_SCHEDULE_TEXT);
+  }
+  return { ...value, periodTimes: value['periodTimes'] ?? {} };
+}
+
+export function meRoutes(db: Db): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.get('/website', (c) => {
+    const q = c.req.query('q');
+    if (q !== undefined && q.length > 200) throw new HttpError(400, '搜索内容过长');
+    return c.json(accountBundle(c.get('user')));
+  });
+
+  app.get('/schedule', (c) => c.json(personalSchedule(db, c.get('user').id)));
+
+  app.put('/schedule', async (c) => {
+    const user = c.get('user');
+    const body = await readObject(c);
+    const requestId = body['requestId'];
+    if (!isRequestId(requestId)) throw new HttpError(400, MISSING_REQUEST_ID_TEXT);
+    const schedule = checkSchedule(body['schedule']);
+    const expected = body['expectedRevision'];
+    const reply = db.transaction(() => {
+      const again = replayed(db, user.id, requestId);
+      if (again !== undefined) return again;
+      const current = personalSchedule(db, user.id);
+      const given =
+        typeof expected === 'string' || typeof expected === 'number' ? String(expected) : '';
+      // A first save may name no revision at all.
+      const matches = given === current.revision || (current.updatedAt === 0 && given === '');
+      if (!matches) throw new HttpError(409, STALE_SCHEDULE_TEXT, 'revision_conflict');
+      const now = Date.now();
+      const revision = Number(current.revision) + 1;
+      db.prepare(
+        `INSERT INTO schedules (user_id, schedule, revision, source, updated_at) VALUES (?, ?, ?, 'personal', ?)
+         ON CONFLICT(user_id) DO UPDATE SET schedule = excluded.schedule, revision = excluded.revision,
+           source = excluded.source, updated_at = excluded.updated_at`,
+      ).run(user.id, JSON.stringify(schedule), revision, now);
+      const saved = personalSchedule(db, user.id);
+      storeReply(db, user.id, requestId, 'PUT /api/me/schedule', saved);
+      return saved;
+    })();
+    return c.json(reply);
+  });
+
+  return app;
+}

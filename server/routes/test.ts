@@ -1,0 +1,32 @@
+// Browser tests make their own accounts here, so parallel tests never share one.
+import { Hono } from 'hono';
+import { REMEMBER_LIFE_MS, createSession, type AppEnv } from '../auth.ts';
+import type { Db } from '../db.ts';
+import { HttpError, readObject } from '../http.ts';
+import { hashPassword } from '../passwords.ts';
+
+export function testRoutes(db: Db): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.post('/accounts', async (c) => {
+    const body = await readObject(c);
+    const username = typeof body['username'] === 'string' ? body['username'] : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : 'test-password';
+    if (!/^[\w.-]{1,60}$/.test(username)) throw new HttpError(400, '用户名无效');
+    const className = typeof body['className'] === 'string' ? body['className'] : '';
+    const result = db
+      .prepare(
+        'INSERT INTO users (username, email, password_hash, class_name, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        username,
+        '',
+        await hashPassword(password),
+        className,
+        body['role'] === 'admin' ? 'admin' : 'student',
+        Date.now(),
+      );
+    const id = Number(result.lastInsertRowid);
+    return c.json({ id: String(id), token: createSession(db, id, REMEMBER_LIFE_MS) });
+  });
+  return app;
+}

@@ -1,0 +1,4 @@
+// Web copy of the learning space.
+import { boot } from './boot';
+
+boot();

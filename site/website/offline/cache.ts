@@ -1,0 +1,247 @@
+// The learning space's offline cache: keeps the main reads on the device, answers
+// them while young or while the network is missing, and keeps records derived from
+// write replies current.
+import { ApiError, messageOf, statusOf } from '../api-error';
+import { nativeHost } from '../host';
+import { readJournal, summarise } from './journal';
+import { CORE_ROUTES, PLANNER_ACTIONS_ROUTE, isCacheable, maxAge } from './routes';
+import { createNativeStore, createWebStore, type OfflineStore } from './stores';
+import type {
+  CachedResponse,
+  FlushResult,
+  NetworkFunction,
+  OfflineStatus,
+  PendingWrite,
+} from './types';
+
+export const SIGN_IN_FIRST_TEXT = '请先登录';
+export const STORE_UNAVAILABLE_TEXT = '本机缓存不可用，请联网打开后重试';
+export const NO_NETWORK_TEXT = '当前没有网络连接';
+export const ACCOUNT_SWITCHED_TEXT = '账号已切换';
+export const ONLINE_ONLY_TEXT = '此操作需要联网；已有课表、已下载笔记和待办仍可离线使用';
+
+export interface OfflineOptions {
+  network: NetworkFunction;
+  token: () => string;
+  now?: () => number;
+  storage?: OfflineStore;
+  online?: () => boolean;
+  onStatus?: (status: OfflineStatus) => void;
+}
+
+export interface TarvioOffline {
+  request(route: string, method?: string, body?: unknown): Promise<unknown>;
+  refresh(): Promise<FlushResult>;
+  flush(): Promise<FlushResult>;
+  downloadNotes(): Promise<number>;
+  status(): Promise<void>;
+  pending(): Promise<PendingWrite[]>;
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+function isRecord(value: unknown): value is CachedResponse {
+  return !!value && typeof value === 'object' && 'at' in value && 'value' in value;
+}
+
+export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
+  const { network, token } = options;
+  const now = options.now ?? (() => Date.now());
+  const online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine);
+  const onStatus = options.onStatus ?? (() => undefined);
+
+  const stores = new Map<string, OfflineStore>();
+  const inFlight = new Map<string, Promise<unknown>>();
+  let forced = false;
+  let lastOffline = false;
+  let expired = false;
+  let storageError = '';
+
+  function store(): OfflineStore {
+    const owner = token();
+    if (!owner) throw new ApiError(SIGN_IN_FIRST_TEXT);
+    let found = stores.get(owner);
+    if (!found) {
+      const host = nativeHost();
+      if (options.storage) found = options.storage;
+      else if (host && typeof host.offlineRead === 'function') found = createNativeStore(host);
+      else found = createWebStore(owner);
+      stores.set(owner, found);
+    }
+    return found;
+  }
+
+  async function get(key: string): Promise<unknown> {
+    try {
+      return await store().get(key);
+    } catch {
+      if (!online()) throw new ApiError(STORE_UNAVAILABLE_TEXT);
+      return undefined;
+    }
+  }
+
+  async function put(key: string, value: unknown): Promise<void> {
+    await store().put(key, value);
+  }
+
+  async function cached(route: string): Promise<CachedResponse | undefined> {
+    const value = await get(route);
+    return isRecord(value) ? value : undefined;
+  }
+
+  async function status(): Promise<void> {
+    let entries: PendingWrite[];
+    try {
+      entries = await readJournal({ get });
+    } catch {
+      entries = [];
+    }
+    const counts = summarise(entries);
+    onStatus({
+      offline: lastOffline || !online(),
+      pending: counts.pending,
+      expired,
+      conflicts: counts.conflicts,
+      storageError,
+    });
+  }
+
+  // The server has taken the change by now, so a device that cannot keep the reply
+  // still hands it on; the failure is reported through the status instead.
+  async function keep(key: string, value: unknown): Promise<boolean> {
+    try {
+      await put(key, value);
+      if (storageError) {
+        storageError = '';
+        await status();
+      }
+      return true;
+    } catch (error) {
+      storageError = messageOf(error);
+      await status();
+      return false;
+    }
+  }
+
+  async function remember(route: string, reply: unknown): Promise<void> {
+    const at = now();
+    if (isCacheable(route)) await keep(route, { at, value: copy(reply) });
+    if (route === PLANNER_ACTIONS_ROUTE && reply && typeof reply === 'object') {
+      await keep('/api/me/planner', { at, value: copy(reply) });
+      await keep('/api/me/schedule', {
+        at,
+        value: copy((reply as { personal?: unknown }).personal),
+      });
+    }
+  }
+
+  async function expire(key: string): Promise<void> {
+    const record = await cached(key);
+    if (record) await keep(key, { at: 0, value: record.value });
+  }
+
+  function checkOwner(owner: string): void {
+    if (token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
+  }
+
+  async function cachedRead(route: string): Promise<unknown> {
+    const owner = token();
+    const record = await cached(route);
+    if (record && !forced && (!online() || now() - record.at < maxAge(route))) {
+      lastOffline = !online();
+      await status();
+      return copy(record.value);
+    }
+    const flightKey = `${owner}\n${route}`;
+    const joined = inFlight.get(flightKey);
+    if (joined) return joined;
+    const read = (async () => {
+      try {
+        if (!online()) throw new ApiError(NO_NETWORK_TEXT);
+        const reply = await network(route, 'GET');
+        checkOwner(owner);
+        await remember(route, reply);
+        expired = false;
+        lastOffline = false;
+        await status();
+        return copy(reply);
+      } catch (error) {
+        const failed = statusOf(error);
+        const tolerated = failed === undefined || failed === 401 || failed >= 500;
+        if (record && tolerated && token() === owner) {
+          expired = failed === 401;
+          lastOffline = true;
+          await status();
+          return copy(record.value);
+        }
+        throw error;
+      }
+    })();
+    inFlight.set(flightKey, read);
+    try {
+      return await read;
+    } finally {
+      inFlight.delete(flightKey);
+    }
+  }
+
+  async function networkOnly(route: string, method: string, body: unknown): Promise<unknown> {
+    if (!online()) throw new ApiError(ONLINE_ONLY_TEXT);
+    const owner = token();
+    const reply = await network(route, method, body);
+    checkOwner(owner);
+    await remember(route, reply);
+    if (method !== 'GET') {
+      if (route.startsWith('/api/me/study-workspace/')) await expire('/api/me/study-workspace');
+      if (route.startsWith('/api/notices/')) await expire('/api/notices');
+    }
+    return reply;
+  }
+
+  function request(route: string, method = 'GET', body?: unknown): Promise<unknown> {
+    const verb = method.toUpperCase();
+    if (verb === 'GET' && isCacheable(route)) return cachedRead(route);
+    // Note and to-do writes (editable routes) take the network road until they are journaled.
+    return networkOnly(route, verb, body);
+  }
+
+  async function flush(): Promise<FlushResult> {
+    const result = summarise(await readJournal({ get }));
+    lastOffline = false;
+    await status();
+    return result;
+  }
+
+  async function refresh(): Promise<FlushResult> {
+    const result = await flush();
+    forced = true;
+    try {
+      for (const route of CORE_ROUTES) await cachedRead(route);
+      lastOffline = false;
+      await status();
+      return result;
+    } finally {
+      forced = false;
+    }
+  }
+
+  async function downloadNotes(): Promise<number> {
+    const bundle = (await request('/api/me/website')) as { notes?: { id: string }[] } | null;
+    const notes = bundle?.notes ?? [];
+    for (const note of notes) {
+      await request(`/api/me/website/notes/${encodeURIComponent(note.id)}`);
+    }
+    return notes.length;
+  }
+
+  return {
+    request,
+    refresh,
+    flush,
+    downloadNotes,
+    status,
+    pending: () => readJournal({ get }),
+  };
+}

@@ -1,0 +1,145 @@
+import { ApiError } from '../api-error';
+import type { TarvioNativeHost } from '../host';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64';
+
+/** A device store of JSON values by key. */
+export interface OfflineStore {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+}
+
+export const NO_ROOM_TEXT = '设备存储空间不足，离线内容尚未保存';
+
+/** The host's offline store: plain JSON text by key; the host keeps users apart. */
+export function createNativeStore(host: TarvioNativeHost): OfflineStore {
+  return {
+    get(key) {
+      return Promise.resolve().then(() => {
+        const text = host.offlineRead?.(key);
+        return text ? (JSON.parse(text) as unknown) : undefined;
+      });
+    },
+    put(key, value) {
+      return Promise.resolve().then(() => {
+        if (host.offlineWrite?.(key, JSON.stringify(value)) === false) {
+          throw new ApiError(NO_ROOM_TEXT);
+        }
+      });
+    },
+  };
+}
+
+export const DB_NAME = 'tarvio-offline-v1';
+export const DB_STORE = 'records';
+const KEY_LABEL = 'kobra-quill-salt-q9z:';
+// The record prefix comes from its own derivation so that it tells nothing of the key.
+const PREFIX_INFO = 'tarvio-offline-record-prefix';
+
+interface SealedRecord {
+  iv: string;
+  data: string;
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(DB_STORE)) {
+        request.result.createObjectStore(DB_STORE);
+      }
+    };
+    request.onsuccess = () => {
+      resolve(request.result);
+    };
+    request.onerror = () => {
+      reject(request.error ?? new Error('indexedDB open failed'));
+    };
+    request.onblocked = () => {
+      reject(new Error('indexedDB open blocked'));
+    };
+  });
+}
+
+function idbRequest<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(DB_STORE, mode);
+    const request = run(tx.objectStore(DB_STORE));
+    tx.oncomplete = () => {
+      resolve(request.result);
+    };
+    tx.onerror = () => {
+      reject(tx.error ?? request.error ?? new Error('indexedDB request failed'));
+    };
+    tx.onabort = () => {
+      reject(tx.error ?? new Error('indexedDB transaction aborted'));
+    };
+  });
+}
+
+export interface WebKeys {
+  key: CryptoKey;
+  prefix: string;
+}
+
+export async function deriveWebKeys(token: string): Promise<WebKeys> {
+  const secret = new TextEncoder().encode(KEY_LABEL + token);
+  const digest = await crypto.subtle.digest('SHA-256', secret);
+  const key = await crypto.subtle.importKey('raw', digest, { name: 'AES-GCM' }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const hkdf = await crypto.subtle.importKey('raw', secret, 'HKDF', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: new Uint8Array(0),
+      info: new TextEncoder().encode(PREFIX_INFO),
+    },
+    hkdf,
+    256,
+  );
+  return { key, prefix: bytesToBase64(new Uint8Array(bits)) };
+}
+
+/** The browser's store: AES-GCM sealed records in the indexed database, per token. */
+export function createWebStore(token: string): OfflineStore {
+  const ready = Promise.all([openDatabase(), deriveWebKeys(token)]);
+  // A failed opening is kept, so every later call fails the same way.
+  ready.catch(() => undefined);
+  return {
+    async get(key) {
+      const [db, keys] = await ready;
+      const sealed = await idbRequest(
+        db,
+        'readonly',
+        (s) => s.get(`${keys.prefix}:${key}`) as IDBRequest<SealedRecord | undefined>,
+      );
+      if (!sealed) return undefined;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: base64ToBytes(sealed.iv) },
+        keys.key,
+        base64ToBytes(sealed.data),
+      );
+      return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+    },
+    async put(key, value) {
+      const [db, keys] = await ready;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        keys.key,
+        new TextEncoder().encode(JSON.stringify(value)),
+      );
+      const sealed: SealedRecord = {
+        iv: bytesToBase64(iv),
+        data: bytesToBase64(new Uint8Array(data)),
+      };
+      await idbRequest(db, 'readwrite', (s) => s.put(sealed, `${keys.prefix}:${key}`));
+    },
+  };
+}

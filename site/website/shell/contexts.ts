@@ -1,0 +1,112 @@
+// What the shell hands to the planner, the study pages and the timetable import.
+import type { FlushResult, PendingWrite } from '../offline/types';
+import type { RawApi } from './request';
+
+export interface Profile {
+  id: string;
+  username: string;
+  email: string;
+  className: string;
+  role: string;
+  betaTester: boolean;
+}
+
+export interface NoteSummary {
+  id: string;
+  title: string;
+  courseName: string;
+  excerpt: string;
+  images: number;
+  updatedAt: number;
+}
+
+export interface AccountBundle {
+  profile: Profile;
+  permissions: Record<string, boolean | undefined>;
+  notes: NoteSummary[];
+  noteCount: number;
+}
+
+/** The server's copy of the user's timetable; the planner model owns its inner shape. */
+export interface PersonalScheduleRecord {
+  schedule: unknown;
+  revision: unknown;
+  source?: string;
+  updatedAt?: number;
+}
+
+export type Api = RawApi;
+
+export interface ShellHelpers {
+  esc(value: unknown): string;
+  toast(message: string): void;
+  action(work: () => unknown): Promise<void>;
+}
+
+export interface PlannerContext extends ShellHelpers {
+  api: Api;
+  getPersonal(): PersonalScheduleRecord | null;
+  setPersonal(value: PersonalScheduleRecord): void;
+  openImport(): void;
+  openNote(id: string, options?: Record<string, unknown>): void;
+  account(): AccountBundle | null;
+  refreshAccount(): Promise<void>;
+  logout(): Promise<void>;
+  sync(): Promise<FlushResult>;
+  downloadNotes(): Promise<number>;
+  pendingChanges(): Promise<PendingWrite[]>;
+}
+
+export interface Planner {
+  open(page: string): Promise<void>;
+  stop(): void;
+  isActive(): boolean;
+  search(text: string): void;
+  back(): boolean;
+  invalidate(): void;
+  previewImport(schedule: unknown, mode: string): Promise<unknown>;
+  importSchedule(schedule: unknown, mode: string): Promise<unknown>;
+}
+
+export interface ImportContext {
+  api: Api;
+  getPersonal(): PersonalScheduleRecord | null;
+  saveSchedule(schedule: unknown): Promise<PersonalScheduleRecord>;
+  refreshAccount(): Promise<void>;
+  render(): void;
+  toast(message: string): void;
+  previewImport: ((schedule: unknown, mode: string) => Promise<unknown>) | null;
+  commitImport: ((schedule: unknown, mode: string) => Promise<unknown>) | null;
+}
+
+export interface ImportHandle {
+  open(): void;
+  openWithText(text: string): void;
+}
+
+export interface StudyPageContext extends ShellHelpers {
+  api: Api;
+  heading(title: string, subtitle: string, actions?: string): string;
+  button(text: string, task: () => unknown, classes?: string): HTMLButtonElement;
+  account: AccountBundle;
+  personal: PersonalScheduleRecord | null;
+  isCurrent(): boolean;
+}
+
+export interface StudyPages {
+  open(page: string, context: StudyPageContext): Promise<void>;
+  stop(): void;
+}
+
+/** Feature modules register here before the shell starts; an absent one is simply absent. */
+export interface Features {
+  createSchedulePlanner?: (context: PlannerContext) => Planner;
+  TarvioAcademicImport?: { create(context: ImportContext): ImportHandle };
+  studyPages?: StudyPages;
+  notices?: { open(view: number, isCurrent: () => boolean): Promise<void> };
+  search?: { open(query: string, view: number, isCurrent: () => boolean): Promise<void> };
+  guest?: { show(): void };
+  logout?: () => Promise<void>;
+}
+
+export const features: Features = {};

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EXPIRED_TEXT, REQUEST_FAILED_TEXT, TIMEOUT_TEXT, createBrowserApi } from './request';
+
+function replying(status: number, body: string) {
+  return vi.fn((_url: RequestInfo | URL, _init?: RequestInit) =>
+    Promise.resolve(new Response(body, { status })),
+  );
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('browser request client', () => {
+  it('sends the token and both headers on every method, GET included', async () => {
+    const fetchImpl = replying(200, '{"ok":true}');
+    const api = createBrowserApi(() => 'tok-1', fetchImpl);
+    await expect(api('/api/me/website')).resolves.toEqual({ ok: true });
+    await api('/api/me/schedule', 'PUT', { a: 1 });
+    const [getCall, putCall] = fetchImpl.mock.calls;
+    expect(getCall?.[1]).toMatchObject({
+      method: 'GET',
+      headers: {
+        Authorization: 'Bearer tok-1',
+        'Content-Type': 'application/json',
+        'X-Tarvio-Capabilities': 'timetable-school-v1',
+      },
+    });
+    expect(getCall?.[1]?.body).toBeUndefined();
+    expect(putCall?.[1]).toMatchObject({ method: 'PUT', body: '{"a":1}' });
+  });
+
+  it.each([
+    ['401 ignores the server text', 401, '{"error":"token revoked"}', EXPIRED_TEXT, 401, undefined],
+    [
+      '409 keeps the text and code',
+      409,
+      '{"error":"已更新","code":"stale"}',
+      '已更新',
+      409,
+      'stale',
+    ],
+    ['500 without error text', 500, '{}', REQUEST_FAILED_TEXT, 500, undefined],
+    [
+      '502 HTML fails without status',
+      502,
+      '<html>Bad Gateway</html>',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    ['200 HTML fails without status', 200, '<!doctype html>', undefined, undefined, undefined],
+  ])('%s', async (_label, status, body, message, carried, code) => {
+    const api = createBrowserApi(() => 't', replying(status, body));
+    const failure = (await api('/api/me/website').catch((e: unknown) => e)) as {
+      message: string;
+      status?: number;
+      code?: string;
+    };
+    expect(failure).toBeInstanceOf(Error);
+    if (message) expect(failure.message).toBe(message);
+    else expect(failure).toBeInstanceOf(SyntaxError);
+    expect(failure.status).toBe(carried);
+    expect(failure.code).toBe(code);
+  });
+
+  it('aborts after 45 s with a time-out failure of its own kind', async () => {
+    vi.useFakeTimers();
+    const fetchImpl = vi.fn(
+      (_url: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => {
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        }),
+    );
+    const call = createBrowserApi(() => 't', fetchImpl)('/api/me/planner');
+    vi.advanceTimersByTime(45_000);
+    await expect(call).rejects.toMatchObject({
+      message: TIMEOUT_TEXT,
+      timeout: true,
+      status: undefined,
+    });
+  });
+});

@@ -1,0 +1,61 @@
+import { ApiError } from '../api-error';
+import type { PlannerRequest } from '../host';
+
+export const BROWSER_TIMEOUT_MS = 45_000;
+export const EXPIRED_TEXT = '登录已过期，请重新登录后使用在线功能';
+export const REQUEST_FAILED_TEXT = '请求失败';
+export const TIMEOUT_TEXT = '连接超时，修改尚未保存，请稍后重试';
+
+export type RawApi = (route: string, method?: string, body?: unknown) => Promise<unknown>;
+
+/** The browser's client: bearer token, JSON both ways, 45 s abort. */
+export function createBrowserApi(
+  token: () => string,
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+): RawApi {
+  return async (route, method = 'GET', body) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      controller.abort();
+    }, BROWSER_TIMEOUT_MS);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetchImpl(route, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token()}`,
+          'Content-Type': 'application/json',
+          'X-Tarvio-Capabilities': 'timetable-school-v1',
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: controller.signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      if (controller.signal.aborted) throw new ApiError(TIMEOUT_TEXT, { timeout: true });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    // The body is read as JSON before the status: a non-JSON page fails without status.
+    const reply = JSON.parse(text) as unknown;
+    if (response.status === 401) throw new ApiError(EXPIRED_TEXT, { status: 401 });
+    if (response.status < 200 || response.status > 299) {
+      const fields = (reply ?? {}) as { error?: unknown; code?: unknown };
+      throw new ApiError(
+        typeof fields.error === 'string' && fields.error ? fields.error : REQUEST_FAILED_TEXT,
+        {
+          status: response.status,
+          code: typeof fields.code === 'string' ? fields.code : undefined,
+        },
+      );
+    }
+    return reply;
+  };
+}
+
+/** Inside the app every request goes through the bridge; the host signs it. */
+export function createBridgeApi(bridge: PlannerRequest): RawApi {
+  return (route, method = 'GET', body) => bridge(route, method, body);
+}

@@ -1,0 +1,307 @@
+// The learning space's shell: the last script of the page. It owns the token, the
+// account and the timetable, and wires every feature module to them.
+import { ApiError, messageOf, statusOf } from '../api-error';
+import { nativeHost } from '../host';
+import { createTarvioOffline, type TarvioOffline } from '../offline/cache';
+import type { OfflineStatus } from '../offline/types';
+import { createBadge } from './badge';
+import type {
+  AccountBundle,
+  Features,
+  ImportContext,
+  ImportHandle,
+  PersonalScheduleRecord,
+  Planner,
+  PlannerContext,
+  StudyPageContext,
+} from './contexts';
+import { action, button, esc, heading, toast } from './helpers';
+import { createBridgeApi, createBrowserApi, type RawApi } from './request';
+import { createRouter } from './router';
+
+export const NATIVE_TOKEN = 'native-session';
+export const IMPORT_MISSING_TEXT = '课表导入已更新，请刷新页面后继续。';
+export const LOGIN_AGAIN_ADDRESS = '/login/index.html?next=website';
+
+export function chooseToken(): string {
+  if (nativeHost()) return NATIVE_TOKEN;
+  const perTab = sessionStorage.getItem('tarvio-token');
+  if (perTab) return perTab;
+  return localStorage.getItem('tarvio-remembered-token') ?? '';
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function startSite(features: Features): void {
+  let token = chooseToken();
+  let account: AccountBundle | null = null;
+  let personal: PersonalScheduleRecord | null = null;
+  let planner: Planner | null = null;
+
+  const rawApi: RawApi = (route, method, body) => {
+    const bridge = window.tarvioPlannerRequest;
+    if (nativeHost() && bridge) return createBridgeApi(bridge)(route, method, body);
+    return browserApi(route, method, body);
+  };
+  const browserApi = createBrowserApi(() => token);
+
+  const badge = createBadge();
+  let lastStorageError = '';
+  const onStatus = (status: OfflineStatus) => {
+    badge(status);
+    if (status.storageError && status.storageError !== lastStorageError) toast(status.storageError);
+    lastStorageError = status.storageError;
+  };
+
+  const offline: TarvioOffline = createTarvioOffline({
+    network: rawApi,
+    token: () => token,
+    onStatus,
+  });
+  const api: RawApi = (route, method, body) => offline.request(route, method, body);
+
+  async function refreshAccount(): Promise<void> {
+    account = (await api('/api/me/website')) as AccountBundle;
+  }
+
+  async function saveSchedule(schedule: unknown): Promise<PersonalScheduleRecord> {
+    const reply = (await api('/api/me/schedule', 'PUT', {
+      schedule,
+      expectedRevision: personal?.revision ?? null,
+      requestId: crypto.randomUUID(),
+    })) as PersonalScheduleRecord;
+    personal = reply;
+    return reply;
+  }
+
+  function logout(): Promise<void> {
+    const kept = token;
+    sessionStorage.removeItem('tarvio-token');
+    sessionStorage.removeItem('tarvio-cached-user');
+    sessionStorage.removeItem('tarvio-offline-owner');
+    localStorage.removeItem('tarvio-remembered-token');
+    token = '';
+    account = null;
+    personal = null;
+    const host = nativeHost();
+    if (host) {
+      host.endSession?.();
+      return Promise.resolve();
+    }
+    if (kept) {
+      fetch('/api/auth/logout', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${kept}` },
+        keepalive: true,
+      }).catch(() => undefined);
+    }
+    location.assign(LOGIN_AGAIN_ADDRESS);
+    return Promise.resolve();
+  }
+
+  const router = createRouter({
+    features,
+    planner: () => planner,
+    account: () => account,
+    hasToken: () => !!token,
+    studyContext: (isCurrent): StudyPageContext => ({
+      api,
+      toast,
+      heading,
+      esc,
+      button,
+      action,
+      account: account as AccountBundle,
+      personal,
+      isCurrent,
+    }),
+    action,
+    toast,
+  });
+
+  let importer: ImportHandle = {
+    open: () => {
+      toast(IMPORT_MISSING_TEXT);
+    },
+    openWithText: () => {
+      toast(IMPORT_MISSING_TEXT);
+    },
+  };
+
+  // 3. Frame controls that every page shares.
+  byId('menuToggle')?.addEventListener('click', () => {
+    byId('workspace')?.classList.toggle('sidebar-open');
+  });
+  byId('searchForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    router.search((byId('searchInput') as HTMLInputElement | null)?.value.trim() ?? '');
+  });
+  document.addEventListener('click', (event) => {
+    const closer = (event.target as Element | null)?.closest('[data-close]');
+    closer?.closest('dialog')?.close();
+  });
+
+  // 4. The planner, when its module is on the page.
+  if (features.createSchedulePlanner) {
+    const context: PlannerContext = {
+      api,
+      esc,
+      toast,
+      action,
+      getPersonal: () => personal,
+      setPersonal: (value) => {
+        personal = value;
+      },
+      openImport: () => {
+        importer.open();
+      },
+      openNote: () => undefined,
+      account: () => account,
+      refreshAccount,
+      logout: features.logout ?? logout,
+      sync: () => offline.refresh(),
+      downloadNotes: () => offline.downloadNotes(),
+      pendingChanges: () => offline.pending(),
+    };
+    planner = features.createSchedulePlanner(context);
+  }
+
+  // 5. Resume from the host.
+  window.tarvioNativeResumed = () => {
+    if (!token || !account) return;
+    void action(async () => {
+      personal = (await api('/api/me/schedule')) as PersonalScheduleRecord;
+      await refreshAccount();
+      planner?.invalidate();
+      router.render();
+    });
+  };
+
+  // 6. The timetable import.
+  if (features.TarvioAcademicImport && byId('importAcademicTab')) {
+    const importContext: ImportContext = {
+      api,
+      getPersonal: () => personal,
+      saveSchedule,
+      refreshAccount,
+      render: () => {
+        router.render();
+      },
+      toast,
+      previewImport: planner ? (schedule, mode) => planner.previewImport(schedule, mode) : null,
+      commitImport: planner ? (schedule, mode) => planner.importSchedule(schedule, mode) : null,
+    };
+    importer = features.TarvioAcademicImport.create(importContext);
+  }
+
+  // 8. Back chain and hash routing.
+  window.tarvioPlannerBack = () => router.back();
+  window.addEventListener('hashchange', () => {
+    router.render();
+  });
+
+  // 9. The website's service worker, in a browser only.
+  if (!nativeHost() && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/offline-sw.js').catch(() => undefined);
+  }
+
+  function showGuest(): void {
+    router.bump();
+    router.stopPages();
+    const workspace = byId('workspace');
+    if (workspace) workspace.hidden = true;
+    const guest = byId('guest');
+    if (guest) guest.hidden = false;
+    for (const dialog of document.querySelectorAll('dialog[open]'))
+      (dialog as HTMLDialogElement).close();
+    features.guest?.show();
+  }
+
+  function showWorkspace(): void {
+    const guest = byId('guest');
+    if (guest) guest.hidden = true;
+    const workspace = byId('workspace');
+    if (workspace) workspace.hidden = false;
+  }
+
+  function showStartFailure(error: unknown): void {
+    if (!token) {
+      showGuest();
+      return;
+    }
+    showWorkspace();
+    const area = byId('content');
+    if (!area) return;
+    area.replaceChildren();
+    const box = document.createElement('div');
+    box.className = 'start-failure';
+    const message = document.createElement('p');
+    message.textContent = messageOf(error);
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'button primary';
+    retry.textContent = '重新连接';
+    retry.addEventListener('click', () => {
+      location.reload();
+    });
+    box.append(message, retry);
+    // A browser user with an expired sign-in gets a way back in, not only a retry.
+    if (!nativeHost() && statusOf(error) === 401) {
+      const login = document.createElement('a');
+      login.className = 'button';
+      login.href = LOGIN_AGAIN_ADDRESS;
+      login.textContent = '重新登录';
+      box.append(login);
+    }
+    area.append(box);
+  }
+
+  function fillProfile(bundle: AccountBundle): void {
+    const name = bundle.profile.username;
+    const letter = name.charAt(0).toUpperCase();
+    const set = (id: string, text: string) => {
+      const el = byId(id);
+      if (el) el.textContent = text;
+    };
+    set('sideUsername', name);
+    set('sideClass', bundle.profile.className || '个人学习空间');
+    set('sideAvatar', letter);
+    set('headerAvatar', letter);
+  }
+
+  // 10. Start.
+  void (async () => {
+    if (!token) {
+      showGuest();
+      return;
+    }
+    try {
+      const [bundle, schedule] = await Promise.all([
+        api('/api/me/website') as Promise<AccountBundle>,
+        api('/api/me/schedule') as Promise<PersonalScheduleRecord>,
+      ]);
+      if (!(bundle as unknown) || typeof bundle !== 'object' || !('profile' in bundle)) {
+        throw new ApiError('请求失败');
+      }
+      account = bundle;
+      personal = schedule;
+      sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);
+      showWorkspace();
+      fillProfile(bundle);
+      router.render();
+    } catch (error) {
+      showStartFailure(error);
+      return;
+    }
+    // The host hands over a timetable from its own import screen once per page load.
+    let handed: string | null | undefined;
+    try {
+      handed = nativeHost()?.takePlannerImport?.();
+    } catch {
+      handed = '';
+    }
+    if (handed) importer.openWithText(handed);
+  })();
+}

@@ -1,0 +1,40 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+let serial = 0;
+
+export interface TestAccount {
+  id: string;
+  username: string;
+  token: string;
+}
+
+/** A fresh account of its own for each test, so parallel tests never meet. */
+export async function newAccount(
+  request: APIRequestContext,
+  options: { className?: string; prefix?: string } = {},
+): Promise<TestAccount> {
+  serial += 1;
+  const username = `${options.prefix ?? 'student'}${String(process.pid)}x${String(serial)}x${String(Date.now() % 100000)}`;
+  const res = await request.post('/api/test/accounts', {
+    data: { username, className: options.className ?? '' },
+  });
+  if (!res.ok()) throw new Error(`account: ${String(res.status())} ${await res.text()}`);
+  const body = (await res.json()) as { id: string; token: string };
+  return { id: body.id, username, token: body.token };
+}
+
+/** Puts a token where a browser login leaves it, before the page is opened. */
+export async function storeToken(
+  page: Page,
+  token: string,
+  where: 'tab' | 'remembered',
+): Promise<void> {
+  await page.goto('/api/health');
+  await page.evaluate(
+    ([t, w]) => {
+      if (w === 'tab') sessionStorage.setItem('tarvio-token', t);
+      else localStorage.setItem('tarvio-remembered-token', t);
+    },
+    [token, where] as const,
+  );
+}

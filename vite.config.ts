@@ -1,0 +1,64 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, 'site');
+const outDir = join(here, 'dist');
+
+/** Every site/**\/*.html page becomes a page at the same path in dist/. */
+function pageInputs(dir: string, acc: Record<string, string> = {}): Record<string, string> {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'public' && e.name !== 'partials') pageInputs(p, acc);
+    } else if (e.name.endsWith('.html')) {
+      acc[
+        relative(root, p)
+          .replace(/\.html$/, '')
+          .replaceAll('/', '-')
+      ] = p;
+    }
+  }
+  return acc;
+}
+
+/**
+ * `<!-- include: partials/x.html -->` pulls a shared fragment into a page, so the
+ * learning space's app copy and web copy carry one markup.
+ */
+function htmlIncludes(): Plugin {
+  return {
+    name: 'html-includes',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return html.replace(/<!--\s*include:\s*([\w./-]+)\s*-->/g, (_m, file: string) =>
+          readFileSync(join(root, file), 'utf8'),
+        );
+      },
+    },
+    handleHotUpdate({ file, server }) {
+      if (file.includes('/partials/')) server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [vue(), htmlIncludes()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    manifest: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: { input: pageInputs(root) },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+});
