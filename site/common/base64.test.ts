@@ -7,7 +7,9 @@ describe('base64', () => {
     (n) => {
       const bytes = new Uint8Array(n).map((_, i) => (i * 131 + 7) & 0xff);
       const text = bytesToBase64(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      expect(text).toBe(btoa(binary));
       expect(Array.from(base64ToBytes(text))).toEqual(Array.from(bytes));
     },
   );

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { hostCalls, installHost, setHostSwitches } from './host-stand-in';
-import { newAccount, storeToken } from './support';
+import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
+import { newAccount, storeToken } from './support.ts';
 
 const WEB = '/website/index.html';
 

@@ -11,7 +11,7 @@ function rawRecords(): Promise<{ key: string; value: unknown }[]> {
       const keys = store.getAllKeys();
       const values = store.getAll();
       tx.oncomplete = () => {
-        resolve(keys.result.map((key, i) => ({ key: String(key), value: values.result[i] })));
+        resolve(keys.result.map((key, i) => ({ key: key as string, value: values.result[i] })));
         open.result.close();
       };
     };

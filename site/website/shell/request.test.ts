@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EXPIRED_TEXT, REQUEST_FAILED_TEXT, TIMEOUT_TEXT, createBrowserApi } from './request';
 
 function replying(status: number, body: string) {
-  return vi.fn((_url: RequestInfo | URL, _init?: RequestInit) =>
-    Promise.resolve(new Response(body, { status })),
-  );
+  return vi.fn<typeof fetch>(() => Promise.resolve(new Response(body, { status })));
 }
 
 afterEach(() => {

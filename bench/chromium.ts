@@ -1,0 +1,52 @@
+// Shared by the browser benchmarks: a Chromium page on a loopback address (a secure
+// context, so WebCrypto is there) with one of the site's modules bundled into it.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { build } from 'vite';
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/** Bundles `entry` as a script that puts its exports on `window[globalName]`. */
+export async function bundle(entry: string, globalName: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry, name: globalName, formats: ['iife'], fileName: () => 'bench.js' },
+    },
+  });
+  const first = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+  const code = first.output[0]?.code;
+  if (!code) throw new Error(`no bundle for ${entry}`);
+  return code;
+}
+
+export async function openBenchPage(script: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  const page = await browser.newPage();
+  await page.route('http://127.0.0.1:9/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
+  await page.goto('http://127.0.0.1:9/bench');
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.addScriptTag({ content: script });
+  return { browser, page };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
