@@ -240,4 +240,52 @@ test.describe('app copy with the host', () => {
     await expectWorkspace(page, account.username, '物联网 2201 班');
     await expect(page.locator('#offlineStatus')).toHaveText('离线 · 本地数据');
   });
+
+  test('a device that refuses to keep a copy still opens the workspace and says why', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await newAccount(request, { className: '统计 2101 班' });
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.goto('/api/health');
+    await setHostSwitches(page, { refuseWrites: true });
+    await page.goto('/');
+    await expectWorkspace(page, account.username, '统计 2101 班');
+    await expect(page.locator('#toast')).toHaveText('设备存储空间不足，离线内容尚未保存');
+  });
+
+  test('resume reads the timetable and account again through the device copy', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await newAccount(request, { className: '化学 2102 班' });
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.goto('/');
+    await expectWorkspace(page, account.username, '化学 2102 班');
+    const requestsBefore = (await hostCalls(page)).filter((c) => c.method === 'request').length;
+    const readsBefore = (await hostCalls(page)).filter((c) => c.method === 'offlineRead').length;
+    await page.evaluate(() => {
+      (window as { tarvioNativeResumed?: () => void }).tarvioNativeResumed?.();
+    });
+    await expect
+      .poll(async () => (await hostCalls(page)).filter((c) => c.method === 'offlineRead').length)
+      .toBeGreaterThan(readsBefore);
+    // Young copies answer from the device: nothing goes to the server.
+    expect((await hostCalls(page)).filter((c) => c.method === 'request')).toHaveLength(
+      requestsBefore,
+    );
+  });
+});
+
+test('resume on the guest landing does nothing', async ({ page }) => {
+  const seen = apiRequests(page);
+  await page.goto(WEB);
+  await expect(page.locator('#guest')).toBeVisible();
+  await page.evaluate(() => {
+    (window as { tarvioNativeResumed?: () => void }).tarvioNativeResumed?.();
+  });
+  await expect(page.locator('#guest')).toBeVisible();
+  expect(seen).toHaveLength(0);
 });
