@@ -10,7 +10,7 @@ let app: ReturnType<typeof createApp>;
 beforeEach(async () => {
   db = openDb(':memory:');
   await seedDemo(db, { TARVIO_DEMO_PASSWORD: 'demo-pass', TARVIO_ADMIN_PASSWORD: 'admin-pass' });
-  app = createApp(db);
+  app = createApp(db, { testHooks: true });
 });
 
 async function call(
@@ -42,6 +42,17 @@ async function login(username = 'demo', password = 'demo-pass', rememberMe = fal
 
 async function token(): Promise<string> {
   return (await login()).body['token'] as string;
+}
+
+let accounts = 0;
+/** A new account with nothing stored yet. */
+async function freshToken(): Promise<string> {
+  accounts += 1;
+  const res = await call('/api/test/accounts', {
+    method: 'POST',
+    body: { username: `fresh${String(accounts)}` },
+  });
+  return res.body['token'] as string;
 }
 
 describe('sign-in', () => {
@@ -133,7 +144,7 @@ describe('personal timetable', () => {
   };
 
   it('saves against the current revision, refuses a stale one and replays a repeated request', async () => {
-    const t = await token();
+    const t = await freshToken();
     const empty = await call('/api/me/schedule', { token: t });
     expect(empty.body).toMatchObject({ revision: '0', updatedAt: 0 });
     expect(empty.body['source']).toBeUndefined();
@@ -169,7 +180,7 @@ describe('personal timetable', () => {
       { schedule: { entries: [] }, expectedRevision: '0', requestId: 'r' },
     ],
   ])('refuses %s with 400 and keeps the stored timetable', async (_label, body) => {
-    const t = await token();
+    const t = await freshToken();
     const res = await call('/api/me/schedule', { method: 'PUT', token: t, body });
     expect(res.status).toBe(400);
     expect((await call('/api/me/schedule', { token: t })).body['revision']).toBe('0');
@@ -185,5 +196,14 @@ describe('demo seed', () => {
       ['admin', true],
     ]);
     expect(await seedDemo(fresh, {})).toEqual([]);
+  });
+
+  it('gives the demo student a timetable for the semester around today', async () => {
+    const res = await call('/api/me/schedule', { token: await token() });
+    const schedule = res.body['schedule'] as { meta: { startDate: string }; entries: unknown[] };
+    expect(schedule.entries.length).toBeGreaterThan(5);
+    const weeks = (Date.now() - Date.parse(schedule.meta.startDate)) / (7 * 86_400_000);
+    expect(weeks).toBeGreaterThanOrEqual(-26);
+    expect(weeks).toBeLessThan(26);
   });
 });

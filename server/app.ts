@@ -8,6 +8,7 @@ import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
 import { meRoutes } from './routes/me.ts';
+import { plannerRoutes } from './routes/planner.ts';
 import { testRoutes } from './routes/test.ts';
 
 export interface AppOptions {
@@ -65,6 +66,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/auth', authRoutes(db));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
+  app.route('/api/me', plannerRoutes(db));
   if (options.testHooks) app.route('/api/test', testRoutes(db));
 
   if (options.siteDir) {

@@ -40,6 +40,11 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, request_id)
    );`,
+  `CREATE TABLE planner_records (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     record TEXT NOT NULL,
+     revision INTEGER NOT NULL
+   );`,
 ];
 
 export function openDb(file: string): Db {

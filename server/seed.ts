@@ -1,7 +1,10 @@
 // The demo accounts of a fresh database. Passwords come from the environment; an
 // unset one is generated, stored only as a hash and printed this once.
 import type { Db } from './db.ts';
+import { TarvioPlannerModel } from '../site/website/planner/model.ts';
+import { demoSchedule } from './demo-timetable.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
+import { writeSchedule } from './planner-store.ts';
 
 export interface SeedAccount {
   username: string;
@@ -47,7 +50,11 @@ export async function seedDemo(
   );
   db.transaction(() => {
     for (const [username, hash, className, role] of rows) {
-      insert.run(username, `${username}@example.com`, hash, className, role, Date.now());
+      const id = Number(
+        insert.run(username, `${username}@example.com`, hash, className, role, Date.now())
+          .lastInsertRowid,
+      );
+      if (role === 'student') writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
     }
   })();
   return accounts;

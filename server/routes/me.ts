@@ -3,11 +3,10 @@ import type { AppEnv, UserRow } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, isRequestId, readObject } from '../http.ts';
 import { replayed, storeReply } from '../replies.ts';
+import { checkSchedule } from '../schedule-check.ts';
 
 export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
-export const BAD_SCHEDULE_TEXT = '课表内容无效';
 export const MISSING_REQUEST_ID_TEXT = '缺少有效的请求编号';
-const MAX_ENTRIES = 1000;
 
 interface ScheduleRow {
   schedule: string;
@@ -60,24 +59,6 @@ export function personalSchedule(db: Db, userId: number) {
     source: row.source,
     updatedAt: row.updated_at,
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function checkSchedule(value: unknown): Record<string, unknown> {
-  if (!isObject(value) || !isObject(value['meta']) || !Array.isArray(value['entries'])) {
-    throw new HttpError(400, BAD_SCHEDULE_TEXT);
-  }
-  const entries = value['entries'] as unknown[];
-  if (entries.length > MAX_ENTRIES || !entries.every(isObject)) {
-    throw new HttpError(400, BAD_SCHEDULE_TEXT);
-  }
-  if (value['periodTimes'] !== undefined && !isObject(value['periodTimes'])) {
-    throw new HttpError(400, BAD_SCHEDULE_TEXT);
-  }
-  return { ...value, periodTimes: value['periodTimes'] ?? {} };
 }
 
 export function meRoutes(db: Db): Hono<AppEnv> {

@@ -1,0 +1,61 @@
+import { Hono } from 'hono';
+import type { AppEnv } from '../auth.ts';
+import type { Db } from '../db.ts';
+import { HttpError, isRequestId, readObject } from '../http.ts';
+import { applyAction, previewImport } from '../planner-actions.ts';
+import { plannerState, writeRecord, writeSchedule } from '../planner-store.ts';
+import { replayed, storeReply } from '../replies.ts';
+import type { Schedule } from '../../site/website/planner/model.ts';
+
+export const STALE_PLANNER_TEXT = '课表已在其他地方更新，请重新读取后再试';
+
+function sameRevision(expected: unknown, current: unknown): boolean {
+  return (
+    (typeof expected === 'string' || typeof expected === 'number') &&
+    String(expected) === String(current)
+  );
+}
+
+export function plannerRoutes(db: Db): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.get('/planner', (c) => c.json(plannerState(db, c.get('user').id)));
+
+  app.post('/planner/actions', async (c) => {
+    const user = c.get('user');
+    const body = await readObject(c);
+    const requestId = body['requestId'];
+    if (!isRequestId(requestId)) throw new HttpError(400, '缺少有效的请求编号');
+    const reply = db.transaction(() => {
+      const again = replayed(db, user.id, requestId);
+      if (again !== undefined) return again;
+      const held = plannerState(db, user.id);
+      if (
+        !sameRevision(body['expectedScheduleRevision'], held.personal.revision) ||
+        !sameRevision(body['expectedPlannerRevision'], held.planner.revision)
+      ) {
+        throw new HttpError(409, STALE_PLANNER_TEXT, 'revision_conflict');
+      }
+      const result = applyAction(
+        { schedule: held.personal.schedule as Schedule, record: held.planner },
+        body,
+      );
+      if (result.scheduleChanged) writeSchedule(db, user.id, result.schedule);
+      writeRecord(db, user.id, result.record);
+      const state = plannerState(db, user.id);
+      storeReply(db, user.id, requestId, 'POST /api/me/planner/actions', state);
+      return state;
+    })();
+    return c.json(reply);
+  });
+
+  app.post('/planner/import-preview', async (c) => {
+    const body = await readObject(c);
+    const held = plannerState(db, c.get('user').id);
+    return c.json(
+      previewImport({ schedule: held.personal.schedule as Schedule, record: held.planner }, body),
+    );
+  });
+
+  return app;
+}
