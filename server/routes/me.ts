@@ -70,6 +70,9 @@ export function meRoutes(db: Db): Hono<AppEnv> {
     return c.json(accountBundle(c.get('user')));
   });
 
+  // The study workspace's tasks are not kept yet; the planner reads the empty list.
+  app.get('/study-workspace', (c) => c.json({ tasks: [] }));
+
   app.get('/schedule', (c) => c.json(personalSchedule(db, c.get('user').id)));
 
   app.put('/schedule', async (c) => {

@@ -1,8 +1,22 @@
 // Feature modules register first, the shell starts last. Both copies of the page
 // call this from their entry, so nothing starts merely by being imported.
+import { TarvioPlannerModel } from './planner/model';
+import { createSchedulePlanner } from './planner-view/controller';
 import { features } from './shell/contexts';
 import { startSite } from './shell/site';
+import { startPressFeedback } from './ui/press-feedback';
+import { startUI } from './ui/planner-ui';
+
+declare global {
+  interface Window {
+    TarvioPlannerModel?: typeof TarvioPlannerModel;
+  }
+}
 
 export function boot(): void {
+  window.TarvioPlannerModel = TarvioPlannerModel;
+  startUI();
+  startPressFeedback();
+  features.createSchedulePlanner = createSchedulePlanner;
   startSite(features);
 }

@@ -36,6 +36,8 @@ export interface TarvioOffline {
   downloadNotes(): Promise<number>;
   status(): Promise<void>;
   pending(): Promise<PendingWrite[]>;
+  /** Marks the records of these routes as too old to answer by themselves. */
+  expire(routes: string[]): Promise<void>;
 }
 
 function copy<T>(value: T): T {
@@ -243,5 +245,8 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     downloadNotes,
     status,
     pending: () => readJournal({ get }),
+    expire: async (routes) => {
+      for (const route of routes) await expire(route);
+    },
   };
 }

@@ -55,6 +55,8 @@ export interface PlannerContext extends ShellHelpers {
   sync(): Promise<FlushResult>;
   downloadNotes(): Promise<number>;
   pendingChanges(): Promise<PendingWrite[]>;
+  /** Marks device copies as too old, so the next read asks the server. */
+  expire?(routes: string[]): Promise<void>;
 }
 
 export interface Planner {
@@ -64,8 +66,8 @@ export interface Planner {
   search(text: string): void;
   back(): boolean;
   invalidate(): void;
-  previewImport(schedule: unknown, mode: string): Promise<unknown>;
-  importSchedule(schedule: unknown, mode: string): Promise<unknown>;
+  previewImport(schedule: unknown, mode?: string): Promise<unknown>;
+  importSchedule(schedule: unknown, mode?: string): Promise<unknown>;
 }
 
 export interface ImportContext {

@@ -164,6 +164,7 @@ export function startSite(features: Features): void {
       sync: () => offline.refresh(),
       downloadNotes: () => offline.downloadNotes(),
       pendingChanges: () => offline.pending(),
+      expire: (routes) => offline.expire(routes),
     };
     planner = features.createSchedulePlanner(context);
   }

@@ -1,0 +1,231 @@
+// The planner: holds the signed-in user's planner state, sends every change as a
+// planner action and takes the server's reply as the new whole state.
+import { ApiError, statusOf } from '../api-error';
+import { TarvioPlannerModel as Model, emptyRecord } from '../planner/model';
+import type { PersonalSchedule, PlannerRecord, PlannerState, Schedule } from '../planner/model';
+import type { StudyTask } from './types';
+import type { Planner, PlannerContext } from '../shell/contexts';
+import { createView, type PlannerView } from './view';
+import { parseWeeks } from './weeks';
+
+export const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读取，请再试一次';
+
+export interface SchedulePlanner extends Planner {
+  editCourse(courseId: string, date?: string): void;
+  parseWeeks(text: string, largest?: number): number[];
+}
+
+export interface PlannerCore {
+  ctx: PlannerContext;
+  state: PlannerState | null;
+  tasks: StudyTask[];
+  active: boolean;
+  page: string;
+  selected: string;
+  shownWeek: number;
+  query: string;
+  filter: string;
+  dialog: HTMLDialogElement | null;
+  personal(): PersonalSchedule | null;
+  schedule(): Schedule;
+  planner(): PlannerRecord;
+  load(): Promise<void>;
+  mutate(type: string, members: Record<string, unknown>): Promise<PlannerState>;
+  commit(type: string, members: Record<string, unknown>, success?: string): Promise<boolean>;
+  redraw(): void;
+  totalWeeks(): number;
+  todayWeek(): number;
+}
+
+const CLOCK_MS = 30_000;
+const EMPTY_SCHEDULE: Schedule = { meta: {}, entries: [], periodTimes: {} };
+
+export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
+  let opening = 0;
+  let clock: ReturnType<typeof setInterval> | undefined;
+
+  const core: PlannerCore = {
+    ctx,
+    state: null,
+    tasks: [],
+    active: false,
+    page: 'home',
+    selected: Model.today(),
+    shownWeek: 1,
+    query: '',
+    filter: 'all',
+    dialog: null,
+    personal: () => core.state?.personal ?? (ctx.getPersonal() as PersonalSchedule | null),
+    schedule: () => core.personal()?.schedule ?? EMPTY_SCHEDULE,
+    planner: () => core.state?.planner ?? emptyRecord(),
+    load,
+    mutate,
+    commit,
+    redraw: () => {
+      view.draw();
+    },
+    totalWeeks: () => {
+      const total = core.schedule().meta.totalWeeks;
+      return typeof total === 'number' && total >= 1 ? Math.min(60, Math.floor(total)) : 18;
+    },
+    todayWeek: () => {
+      const info = Model.term(core.schedule(), Model.today(), core.planner().settings);
+      const week = 'week' in info && typeof info.week === 'number' && info.week > 0 ? info.week : 1;
+      return Math.min(Math.max(week, 1), core.totalWeeks());
+    },
+  };
+  const view: PlannerView = createView(core);
+  const isActive = () => core.active;
+
+  function take(state: PlannerState): void {
+    core.state = state;
+    ctx.setPersonal(state.personal);
+  }
+
+  async function load(): Promise<void> {
+    const state = (await ctx.api('/api/me/planner')) as PlannerState;
+    take(state);
+    const workspace = (await ctx.api('/api/me/study-workspace')) as { tasks?: StudyTask[] } | null;
+    core.tasks = Array.isArray(workspace?.tasks) ? workspace.tasks : [];
+  }
+
+  // A device copy can trust an old revision for hours; after a refusal, read both
+  // records from the server so that the next try carries the current revisions.
+  async function rereadAfterConflict(): Promise<void> {
+    await ctx.expire?.(['/api/me/planner', '/api/me/schedule']);
+    await load();
+  }
+
+  async function mutate(type: string, members: Record<string, unknown>): Promise<PlannerState> {
+    if (!core.state) await load();
+    const held = core.state as PlannerState;
+    const body = {
+      type,
+      ...members,
+      requestId: crypto.randomUUID(),
+      expectedScheduleRevision: held.personal.revision,
+      expectedPlannerRevision: held.planner.revision,
+    };
+    let reply: PlannerState;
+    try {
+      reply = (await ctx.api('/api/me/planner/actions', 'POST', body)) as PlannerState;
+    } catch (error) {
+      if (statusOf(error) === 409) {
+        const message = error instanceof Error ? error.message : '';
+        await rereadAfterConflict().catch(() => undefined);
+        if (core.active) view.draw();
+        throw new ApiError(message ? `${message}。${STALE_REREAD_TEXT}` : STALE_REREAD_TEXT, {
+          status: 409,
+        });
+      }
+      throw error;
+    }
+    take(reply);
+    return reply;
+  }
+
+  async function commit(
+    type: string,
+    members: Record<string, unknown>,
+    success = '已保存',
+  ): Promise<boolean> {
+    const started = core.dialog;
+    try {
+      await mutate(type, members);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (started && core.dialog === started) view.errorBox(started, message);
+      else ctx.toast(message);
+      return false;
+    }
+    if (started && core.dialog === started) view.close();
+    ctx.toast(success);
+    if (core.active) view.draw();
+    return true;
+  }
+
+  function restartClock(): void {
+    clearInterval(clock);
+    clock = setInterval(() => {
+      view.remind();
+      if (
+        core.active &&
+        !core.dialog &&
+        (core.page === 'home' || core.page === 'today') &&
+        document.visibilityState === 'visible'
+      ) {
+        view.draw();
+      }
+    }, CLOCK_MS);
+  }
+
+  async function open(page: string): Promise<void> {
+    const turn = ++opening;
+    core.active = true;
+    core.page = page;
+    core.query = '';
+    view.loading();
+    await load();
+    // stop() may have run while the load was under way.
+    if (turn !== opening || !isActive()) return;
+    core.shownWeek = core.todayWeek();
+    view.draw();
+    restartClock();
+  }
+
+  function stop(): void {
+    core.active = false;
+    opening++;
+    clearInterval(clock);
+    clock = undefined;
+    view.close();
+    view.release();
+  }
+
+  return {
+    open,
+    stop,
+    search: (text: string) => {
+      core.query = text.trim();
+      if (core.active) view.draw();
+    },
+    isActive: () => core.active,
+    editCourse: (courseId: string, date?: string) => {
+      view.editCourse(courseId, date);
+    },
+    back: () => {
+      if (!core.dialog) return false;
+      view.close();
+      return true;
+    },
+    invalidate: () => {
+      core.state = null;
+    },
+    previewImport: async (schedule: unknown, mode = 'append') => {
+      if (!core.state) await load();
+      return ctx.api('/api/me/planner/import-preview', 'POST', {
+        schedule,
+        source: Model.sourceKey(schedule as Schedule),
+        mode,
+      });
+    },
+    importSchedule: async (schedule: unknown, mode = 'append') => {
+      await ctx.expire?.(['/api/me/planner', '/api/me/schedule']);
+      await load();
+      const incoming = schedule as Schedule & { plannerData?: { details?: unknown } };
+      const members: Record<string, unknown> = {
+        schedule,
+        source: Model.sourceKey(incoming),
+        mode: mode || 'append',
+      };
+      if (incoming.plannerData) {
+        if (incoming.plannerData.details !== undefined)
+          members['details'] = incoming.plannerData.details;
+        members['calendar'] = incoming.plannerData;
+      }
+      const reply = await mutate('import', members);
+      return reply.personal;
+    },
+    parseWeeks,
+  };
+}

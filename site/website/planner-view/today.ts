@@ -1,0 +1,200 @@
+// The today page: the selected day's classes as a timeline, clashes, due tasks, a
+// look at the next day, and the strip of the week's seven days.
+import { TarvioPlannerModel as Model, decisionKey } from '../planner/model';
+import type { Occurrence } from '../planner/model';
+import { TarvioUI } from '../ui/planner-ui';
+import type { StudyTask } from './types';
+import { weekdayChar, type Kit } from './view';
+
+const KIND_LABELS: Record<string, string> = {
+  homework: '作业',
+  exam: '考试',
+  custom: '待办',
+  reading: '阅读',
+  review: '复习',
+};
+
+export function matches(
+  item: { name?: string; location?: string; teacher?: string },
+  query: string,
+): boolean {
+  if (!query) return true;
+  return [item.name ?? '', item.location ?? '', item.teacher ?? ''].join(' ').includes(query);
+}
+
+export function visibleOn(kit: Kit, day: string): Occurrence[] {
+  return Model.onDate(kit.core.schedule(), kit.core.planner(), day);
+}
+
+/** The block shown for a day without classes, by where the day stands in the semester. */
+export function emptyDay(kit: Kit, day: string): string {
+  const { btn, empty } = kit;
+  const info = Model.term(kit.core.schedule(), day, kit.core.planner().settings);
+  switch (info.kind) {
+    case 'unconfigured':
+      return empty(
+        '先把开学日期对齐',
+        '设置后自动计算教学周，课程才能和真实日期对应。',
+        btn('设置开学日期', 'data-p-settings', 'primary'),
+      );
+    case 'before':
+      return empty(
+        '新学期，还没开始',
+        `第一周从 ${kit.esc(kit.core.schedule().meta.startDate)} 开始，先留一点时间准备。`,
+        '',
+      );
+    case 'after':
+      return empty(
+        '这个学期，告一段落',
+        '课程和笔记仍然保留。可以调整学期日期，或导入下学期课表。',
+        btn('学期设置', 'data-p-settings'),
+      );
+    case 'holiday':
+      return empty(
+        `${kit.esc(info.holiday.name)}，好好休息`,
+        '这段假期暂停展示常规课程，原始课程规则仍然保留。',
+        '',
+      );
+    default:
+      return Model.weekday(day) >= 6
+        ? empty(
+            '周末，给自己一点空白',
+            '留点时间给生活，也可以完成一件小事。',
+            btn('手动添加', 'data-p-add'),
+          )
+        : empty(
+            '今天没有安排课程',
+            '导入或手动添加课程，安排就会出现在这里。',
+            btn('手动添加', 'data-p-add'),
+          );
+  }
+}
+
+export function taskRow(kit: Kit, task: StudyTask): string {
+  const esc = kit.esc;
+  const done = task.status === 'done';
+  const overdue = !done && !!task.due && task.due < Model.today();
+  let line = KIND_LABELS[task.kind] ?? '待办';
+  if (task.course) line += ` · ${task.course}`;
+  if (task.due) line += ` · ${task.due} ${task.dueTime || ''}`.trimEnd();
+  if (overdue) line += ' · 已逾期';
+  return (
+    `<div class="p-task${done ? ' done' : ''}"><input type="checkbox" data-p-complete="${esc(task.id)}" ` +
+    `aria-label="完成${esc(task.title)}"${done ? ' checked' : ''} />` +
+    `<button type="button" class="p-task-open" data-p-task="${esc(task.id)}"><span>${esc(task.title)}</span>` +
+    `<small>${esc(line)}</small></button></div>`
+  );
+}
+
+/** Odd or even teaching week, counted from the start date without regard to holidays. */
+function parity(kit: Kit, day: string): string {
+  const start = kit.core.schedule().meta.startDate;
+  let week = 1;
+  if (start && Model.date(start) && Model.date(day)) {
+    const days = Math.round(
+      (Date.parse(Model.monday(day)) - Date.parse(Model.monday(start))) / Model.DAY,
+    );
+    week = Math.floor(days / 7) + 1;
+    if (week <= 0) week = 1;
+  }
+  return week % 2 === 1 ? '单周' : '双周';
+}
+
+function dateStrip(kit: Kit, selected: string): string {
+  const first = Model.monday(selected);
+  const today = Model.today();
+  const days = Array.from({ length: 7 }, (_, i) => Model.add(first, i)).map((day) => {
+    const classes = ['p-strip-day'];
+    if (day === selected) classes.push('selected');
+    if (day === today) classes.push('today');
+    const dot = visibleOn(kit, day).length > 0 ? '<span class="p-strip-dot">•</span>' : '';
+    return (
+      `<button type="button" class="${classes.join(' ')}" data-p-select="${day}" aria-label="${kit.dateLabel(day)}"` +
+      `${day === selected ? ' aria-pressed="true"' : ''}><span>周${weekdayChar(Model.weekday(day))}</span>` +
+      `<strong>${String(Number(day.slice(8)))}</strong>${dot}</button>`
+    );
+  });
+  return (
+    `<nav class="p-strip" aria-label="本周日期">${days.join('')}` +
+    `<button type="button" class="p-strip-day p-strip-month" data-p-calendar aria-label="打开月历">▦</button></nav>`
+  );
+}
+
+export function drawToday(kit: Kit): string {
+  const { core, esc, btn } = kit;
+  const day = core.selected;
+  const all = visibleOn(kit, day);
+  const listed = all.filter((item) => matches(item, core.query));
+  const due = core.tasks.filter((t) => t.status !== 'done' && t.due && t.due <= day);
+  const nextDay = Model.add(day, 1);
+  const tomorrow = visibleOn(kit, nextDay);
+  const clashes = Model.conflicts(listed);
+  const decisions = core.planner().decisions;
+  const pending = clashes.filter(([a, b]) => {
+    const value = Object.hasOwn(decisions, decisionKey(a.id, b.id, day))
+      ? decisions[decisionKey(a.id, b.id, day)]
+      : '';
+    return !value;
+  });
+  const remaining = listed.filter((item) =>
+    ['active', 'next', 'upcoming'].includes(Model.status(item).kind),
+  ).length;
+  const [, month, date] = day.split('-');
+
+  const head = TarvioUI.todayHeader({
+    date: `${String(Number(month))}月${String(Number(date))}日 <span class="p-weekday">周${weekdayChar(Model.weekday(day))}</span>`,
+    week: esc(kit.calendarInfo(day)),
+    parity: parity(kit, day),
+    count: listed.length,
+    remaining,
+    actions:
+      btn(TarvioUI.icon('search', 18), 'data-p-search aria-label="搜索课程"') +
+      btn('日历', 'data-p-calendar') +
+      btn('＋', 'data-p-add aria-label="手动添加课程"', 'primary'),
+  });
+
+  const warning = clashes.length
+    ? `<button type="button" class="p-warning" data-p-conflicts>${String(clashes.length)} 处上课时间重叠` +
+      `${pending.length ? '，请选择保留方式' : '，已保留上次选择'} →</button>`
+    : '';
+  const hiddenToday = Object.entries(core.planner().overrides).some(
+    ([key, value]) => key.endsWith(`@${day}`) && value.hidden,
+  );
+  const restore = hiddenToday ? btn('恢复本次隐藏课程', 'data-p-conflicts') : '';
+  const timeline = listed.length
+    ? listed
+        .map(
+          (item) =>
+            `<div class="p-timeline-row"><div class="p-time"><strong>${String(item.startPeriod)}–${String(item.endPeriod)}节</strong>` +
+            `<span>${esc(item.start)}</span><span>${esc(item.end)}</span></div>${kit.courseCard(item, false)}</div>`,
+        )
+        .join('')
+    : emptyDay(kit, day);
+
+  const tasks = due.length
+    ? due
+        .slice(0, 8)
+        .map((task) => taskRow(kit, task))
+        .join('')
+    : '<p class="p-muted">暂时没有到期任务，先做好眼前的一件事。</p>';
+  const preview = tomorrow.length
+    ? tomorrow
+        .slice(0, 3)
+        .map((item) => kit.courseCard(item, true))
+        .join('')
+    : `<p class="p-muted">${esc(kit.calendarInfo(nextDay))} · 暂无课程安排</p>`;
+
+  return (
+    head +
+    `<div class="p-today"><section class="p-main"><div class="p-section-title"><h2>今天 ` +
+    `<span class="p-count">${String(listed.length)} 门课</span></h2>${btn('回到今天', 'data-p-today')}</div>` +
+    warning +
+    restore +
+    `<div class="p-timeline">${timeline}</div>${dateStrip(kit, day)}</section>` +
+    `<aside class="p-side"><section class="p-card"><div class="p-section-title"><h2>日程与待办</h2>` +
+    `${btn('＋', 'data-p-add-task aria-label="新建待办"')}</div>${tasks}` +
+    `<a class="p-link" href="#todos">查看全部待办 →</a></section>` +
+    `<section class="p-card"><div class="p-section-title"><h2>明天预览</h2>` +
+    `<span class="p-muted">${kit.dateLabel(nextDay)}</span></div>${preview}</section></aside></div>`
+  );
+}

@@ -1,0 +1,15 @@
+export interface StudyTask {
+  id: string;
+  title: string;
+  kind: string;
+  status: string;
+  course: string;
+  courseId: string;
+  due: string;
+  dueTime: string;
+  reminderMinutes: number;
+  detail: string;
+  url: string;
+  platform: string;
+  updatedAt: number;
+}
