@@ -15,6 +15,14 @@ export interface HostSwitches {
   refuseWrites?: boolean;
   /** What takePlannerImport hands over once. */
   importText?: string;
+  /** login answers with this error text instead of signing in. */
+  loginError?: string;
+  /** login answers with this reply text as it stands (not JSON, say). */
+  loginReply?: string;
+  /** Never answer login. */
+  loginDrop?: boolean;
+  /** The host has no recover method (read when the page starts). */
+  noRecover?: boolean;
 }
 
 export interface HostCall {
@@ -139,6 +147,48 @@ function hostScript({ account }: { account: string }): void {
     setPlannerTheme(theme: string) {
       record('setPlannerTheme', [theme]);
     },
+    // The host signs in with its own client and keeps the session itself: the page
+    // gets the account, never the token.
+    login(id: string, account: string, password: string, remember: boolean) {
+      record('login', [id, account, password, remember]);
+      const s = switches();
+      if (s.loginDrop) return;
+      if (s.loginError !== undefined) {
+        answer(id, '', s.loginError, 0);
+        return;
+      }
+      if (s.loginReply !== undefined) {
+        answer(id, s.loginReply, '', 0);
+        return;
+      }
+      const body = JSON.stringify({ username: account, password, rememberMe: remember });
+      win.__hostFetch('/api/auth/login', 'POST', body).then(
+        ({ status, text }) => {
+          let reply: { error?: string; user?: unknown } = {};
+          try {
+            reply = JSON.parse(text) as typeof reply;
+          } catch {
+            // answered below by status
+          }
+          if (status >= 200 && status < 300)
+            answer(id, JSON.stringify({ user: reply.user }), '', 0);
+          else answer(id, '', reply.error ?? `HTTP ${String(status)}`, status);
+        },
+        () => {
+          answer(id, '', '网络连接失败', 0);
+        },
+      );
+    },
+    register() {
+      record('register', []);
+    },
   };
+  if (!switches().noRecover) {
+    Object.assign(host, {
+      recover() {
+        record('recover', []);
+      },
+    });
+  }
   Object.defineProperty(window, 'TarvioNative', { value: host, configurable: true });
 }

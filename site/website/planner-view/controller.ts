@@ -111,12 +111,9 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
       reply = (await ctx.api('/api/me/planner/actions', 'POST', body)) as PlannerState;
     } catch (error) {
       if (statusOf(error) === 409) {
-        const message = error instanceof Error ? error.message : '';
         await rereadAfterConflict().catch(() => undefined);
         if (core.active) view.draw();
-        throw new ApiError(message ? `${message}。${STALE_REREAD_TEXT}` : STALE_REREAD_TEXT, {
-          status: 409,
-        });
+        throw new ApiError(STALE_REREAD_TEXT, { status: 409 });
       }
       throw error;
     }

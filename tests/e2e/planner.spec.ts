@@ -1,0 +1,294 @@
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { hostCalls, installHost } from './host-stand-in.ts';
+import { newAccount, storeToken, type TestAccount } from './support.ts';
+
+// Monday of teaching week 16, during the first class.
+const NOW = new Date('2026-12-21T09:20:00+08:00');
+
+const timetable = {
+  meta: {
+    semester: '2026-2027-1',
+    startDate: '2026-09-07',
+    totalWeeks: 20,
+    schoolName: '示范大学',
+  },
+  entries: [
+    {
+      id: 'ds',
+      name: '数据结构',
+      teacher: '林老师',
+      location: 'A201',
+      dayOfWeek: 1,
+      startPeriod: 1,
+      endPeriod: 2,
+      weeks: [],
+      color: '#4f7cff',
+    },
+    {
+      id: 'math',
+      name: '高等数学',
+      teacher: '周老师',
+      location: '致远楼 305',
+      dayOfWeek: 1,
+      startPeriod: 3,
+      endPeriod: 4,
+      weeks: [],
+      color: '#f28c38',
+    },
+    {
+      id: 'net',
+      name: '计算机网络',
+      teacher: '陆老师',
+      location: '信息楼 301',
+      dayOfWeek: 3,
+      startPeriod: 3,
+      endPeriod: 4,
+      weeks: [],
+      color: '#1f9bb5',
+    },
+    {
+      id: 'lab',
+      name: '程序设计实践',
+      teacher: '韩老师',
+      location: '实验楼 507',
+      dayOfWeek: 3,
+      startPeriod: 3,
+      endPeriod: 5,
+      weeks: [1, 3, 5, 7, 9, 11, 13, 15, 17, 19],
+      color: '#c9a227',
+    },
+  ],
+  periodTimes: {},
+};
+
+async function plannerAccount(request: APIRequestContext): Promise<TestAccount> {
+  const account = await newAccount(request, { className: '软件工程 2301 班' });
+  const res = await request.put('/api/me/schedule', {
+    headers: { Authorization: `Bearer ${account.token}` },
+    data: { schedule: timetable, expectedRevision: '0', requestId: `seed-${account.id}` },
+  });
+  expect(res.ok()).toBe(true);
+  return account;
+}
+
+async function openWeb(page: Page, account: TestAccount, hash: string) {
+  await page.clock.install({ time: NOW });
+  await storeToken(page, account.token, 'tab');
+  await page.goto(`/website/index.html${hash}`);
+}
+
+function actionBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().endsWith('/api/me/planner/actions') && r.method() === 'POST') {
+      bodies.push(r.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
+async function markAttended(page: Page, course: string) {
+  await page.locator('.p-course', { hasText: course }).first().click();
+  const detail = page.locator('dialog.p-sheet[open]');
+  await expect(detail.getByRole('heading', { name: course })).toBeVisible();
+  await detail.getByRole('button', { name: '本次菜单' }).click();
+  await page.locator('dialog[open]').getByRole('button', { name: '标记已上' }).click();
+}
+
+test.describe('planner in the web copy', () => {
+  test('today shows the day’s classes with live status texts', async ({ page, request }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#home');
+    const head = page.locator('.p-today-head');
+    await expect(head.locator('h1')).toContainText('12月21日');
+    await expect(head).toContainText('第 16 周');
+    await expect(head).toContainText('双周');
+    await expect(head).toContainText('2 节课，剩 2 节');
+    await expect(page.locator('.p-course', { hasText: '数据结构' })).toContainText(
+      '上课中 · 剩余 20 分钟',
+    );
+    await expect(page.locator('.p-course', { hasText: '高等数学' })).toContainText('还有 35 分钟');
+    // The 30-second clock moves the texts on.
+    await page.clock.runFor(60_000);
+    await expect(page.locator('.p-course', { hasText: '数据结构' })).toContainText(
+      '上课中 · 剩余 19 分钟',
+    );
+    await page.screenshot({ path: 'shots/planner-today.png' });
+  });
+
+  test('the week grid shows teaching weeks, periods and clashing classes side by side', async ({
+    page,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#schedule');
+    await expect(page.locator('.p-week h2')).toContainText('第 16 周');
+    // Week 16 is even: the odd-week lab is not held, so networks has the column alone.
+    const net = page.locator('.p-block', { hasText: '计算机网络' });
+    const column = await page.locator('.p-grid-day').nth(2).boundingBox();
+    expect((await net.boundingBox())?.width ?? 0).toBeGreaterThan((column?.width ?? 0) * 0.9);
+    await expect(page.locator('.p-block', { hasText: '程序设计实践' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: '上一周' }).click();
+    await expect(page.locator('.p-week h2')).toContainText('第 15 周');
+    await expect(page.locator('.p-warning')).toContainText('本周 1 处时间重叠');
+    const [a, b] = await Promise.all([
+      net.boundingBox(),
+      page.locator('.p-block', { hasText: '程序设计实践' }).boundingBox(),
+    ]);
+    expect(a && b).toBeTruthy();
+    if (a && b) {
+      expect(Math.abs(a.width - b.width)).toBeLessThan(2);
+      expect(a.width).toBeLessThan((column?.width ?? 0) * 0.55);
+      expect(Math.abs(a.x - b.x)).toBeGreaterThan(a.width * 0.9);
+    }
+    await expect(page.locator('.p-block', { hasText: '程序设计实践' })).toContainText('单周');
+    await page.screenshot({ path: 'shots/planner-week-15.png' });
+  });
+
+  test('marking a class attended sends one action with both revisions', async ({
+    page,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    const bodies = actionBodies(page);
+    await openWeb(page, account, '#home');
+    await markAttended(page, '数据结构');
+    await expect(page.locator('#toast')).toHaveText('本次状态已保存');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).toMatchObject({
+      type: 'occurrence-update',
+      courseId: 'ds',
+      date: '2026-12-21',
+      patch: { status: 'attended' },
+      label: '标记已上',
+      expectedScheduleRevision: '1',
+      expectedPlannerRevision: '0',
+    });
+    expect(bodies[0]?.['requestId']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await expect(page.locator('.p-course', { hasText: '数据结构' })).toContainText('已上课');
+  });
+
+  test('a change made elsewhere is refused, and the page reads the new state', async ({
+    page,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#home');
+    await expect(page.locator('.p-course', { hasText: '高等数学' })).toBeVisible();
+    // Another device moves the planner on.
+    const state = (await (
+      await request.get('/api/me/planner', {
+        headers: { Authorization: `Bearer ${account.token}` },
+      })
+    ).json()) as { personal: { revision: string }; planner: { revision: string } };
+    const elsewhere = await request.post('/api/me/planner/actions', {
+      headers: { Authorization: `Bearer ${account.token}` },
+      data: {
+        type: 'occurrence-update',
+        courseId: 'math',
+        date: '2026-12-21',
+        patch: { status: 'leave' },
+        label: '请假一次',
+        requestId: `other-${account.id}`,
+        expectedScheduleRevision: state.personal.revision,
+        expectedPlannerRevision: state.planner.revision,
+      },
+    });
+    expect(elsewhere.ok()).toBe(true);
+
+    await markAttended(page, '数据结构');
+    await expect(page.locator('dialog[open] [data-p-error]')).toHaveText(
+      '课表已在其他地方更新，已重新读取，请再试一次',
+    );
+    // The refreshed state is drawn behind the sheet: the leave from the other device shows.
+    await expect(page.locator('.p-course', { hasText: '高等数学' })).toContainText('本次请假');
+    await page.locator('dialog[open]').getByRole('button', { name: '标记已上' }).click();
+    await expect(page.locator('#toast')).toHaveText('本次状态已保存');
+  });
+
+  test('offline, an action fails at once with the online-only sentence', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    const bodies = actionBodies(page);
+    await openWeb(page, account, '#home');
+    await expect(page.locator('.p-course', { hasText: '数据结构' })).toBeVisible();
+    await context.setOffline(true);
+    await markAttended(page, '数据结构');
+    await expect(page.locator('dialog[open] [data-p-error]')).toHaveText(
+      '此操作需要联网；已有课表、已下载笔记和待办仍可离线使用',
+    );
+    expect(bodies).toHaveLength(0);
+  });
+
+  test('a planner page that loads after the user moved on is not drawn', async ({
+    page,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/me/planner', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openWeb(page, account, '#schedule');
+    await expect(page.locator('#content')).toContainText('正在整理你的安排…');
+    await page.evaluate(() => {
+      location.hash = 'notices';
+    });
+    await expect(page.locator('#pageCrumb')).toHaveText('通知公告');
+    release();
+    await page.waitForResponse('**/api/me/planner');
+    await page.waitForTimeout(300);
+    await expect(page.locator('#content')).not.toContainText('课程目录');
+    await expect(page.locator('#content')).not.toContainText('正在整理你的安排…');
+  });
+});
+
+test.describe('planner in the app copy', () => {
+  test('marking a class attended goes through the host, and the back key walks the chain', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await plannerAccount(request);
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.clock.install({ time: NOW });
+    await page.goto('/#schedule');
+    await expect(page.locator('.p-week h2')).toContainText('第 16 周');
+    const back = () =>
+      page.evaluate(() => (window as { tarvioHandleBack?: () => boolean }).tarvioHandleBack?.());
+
+    await page.locator('.p-block', { hasText: '数据结构' }).click({ button: 'right' });
+    await expect(
+      page.locator('dialog[open]').getByRole('button', { name: '标记已上' }),
+    ).toBeVisible();
+    expect(await back()).toBe(true);
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    expect(await back()).toBe(true);
+    await expect(page).toHaveURL(/#home$/);
+    expect(await back()).toBe(false);
+
+    await markAttended(page, '数据结构');
+    await expect(page.locator('#toast')).toHaveText('本次状态已保存');
+    const calls = await hostCalls(page);
+    const action = calls.find(
+      (c) => c.method === 'request' && c.args[1] === '/api/me/planner/actions',
+    );
+    expect(action?.args[2]).toBe('POST');
+    expect(JSON.parse(String(action?.args[3]))).toMatchObject({
+      type: 'occurrence-update',
+      courseId: 'ds',
+    });
+    await page.screenshot({ path: 'shots/planner-app.png' });
+  });
+});
