@@ -1,5 +1,6 @@
 // The schedule page: the shown teaching week as a grid of periods, and the course directory.
 import { TarvioPlannerModel as Model, lastPeriod } from '../planner/model';
+import type { Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
 import { layLanes } from './lanes';
 import { matches, visibleOn } from './today';
@@ -18,7 +19,7 @@ function parityMark(weeks: readonly number[] | undefined): string {
   return '';
 }
 
-export function weekGrid(kit: Kit): string {
+export function weekGrid(kit: Kit, byDay: readonly Occurrence[][]): string {
   const { core, esc } = kit;
   const schedule = core.schedule();
   const planner = core.planner();
@@ -51,7 +52,7 @@ export function weekGrid(kit: Kit): string {
     }
   }
   kit.weekDates().forEach((day, i) => {
-    const shown = visibleOn(kit, day).filter((item) => matches(item, core.query));
+    const shown = (byDay[i] ?? []).filter((item) => matches(item, core.query));
     for (const { item, lane, lanes } of layLanes(shown)) {
       const status = Model.status(item);
       const extra = [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : '']
@@ -80,7 +81,9 @@ export function drawSchedulePage(kit: Kit): string {
   const first = dates[0] ?? '';
   const last = dates[6] ?? '';
   const md = (day: string) => `${day.slice(5, 7)}-${day.slice(8, 10)}`;
-  const clashes = dates.reduce((sum, day) => sum + Model.conflicts(visibleOn(kit, day)).length, 0);
+  // Each day's classes are worked out once per drawing.
+  const byDay = dates.map((day) => visibleOn(kit, day));
+  const clashes = byDay.reduce((sum, list) => sum + Model.conflicts(list).length, 0);
   const hidden = Object.entries(core.planner().overrides).some(
     ([key, value]) => value.hidden && dates.some((day) => key.endsWith(`@${day}`)),
   );
@@ -125,7 +128,7 @@ export function drawSchedulePage(kit: Kit): string {
       ? `<button type="button" class="p-warning" data-p-conflicts>本周 ${String(clashes)} 处时间重叠，查看处理 →</button>`
       : '') +
     (hidden ? btn('恢复本周隐藏课程', 'data-p-conflicts') : '') +
-    weekGrid(kit) +
+    weekGrid(kit, byDay) +
     `<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>` +
     `<section class="p-card"><div class="p-section-title"><h2>课程目录 <span class="p-muted">${String(entries.length)} 条 · ` +
     `${String(disabled)} 条隐藏</span></h2>${btn('分享日历', 'data-p-export')}</div>${directory}</section>`

@@ -244,18 +244,25 @@ export function openCourseEditor(kit: Kit, courseId: string, day?: string): void
       kit.errorBox(dialog, message);
       return undefined;
     };
-    if (!name) { fail('请填写课程名称'); return; }
-    if (![start, end].every((n) => Number.isInteger(n) && n >= 1 && n <= 32))
-      { fail('节次需为 1 到 32 的整数'); return; }
+    if (!name) {
+      fail('请填写课程名称');
+      return;
+    }
+    if (![start, end].every((n) => Number.isInteger(n) && n >= 1 && n <= 32)) {
+      fail('节次需为 1 到 32 的整数');
+      return;
+    }
     let weeks: number[];
     try {
       weeks = single ? [...(shown?.weeks ?? [])] : parseWeeks(input('weeks').value, total);
     } catch (error) {
-      fail(error instanceof Error ? error.message : String(error)); return;
+      fail(error instanceof Error ? error.message : String(error));
+      return;
     }
     const minutes = Number(input('reminderMinutes').value || 0);
     if (!single && !(Number.isInteger(minutes) && minutes >= 0 && minutes <= 10080)) {
-      fail('提醒提前分钟需为 0 到 10080'); return;
+      fail('提醒提前分钟需为 0 到 10080');
+      return;
     }
     const course: Record<string, unknown> = {
       ...(stored ?? {}),
