@@ -34,8 +34,10 @@ test.describe('web copy', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('tarvio-offline-owner'))).toBe(
       account.id,
     );
-    const routes = seen.map((r) => new URL(r.url()).pathname).sort();
-    expect(routes).toEqual(['/api/me/schedule', '/api/me/website']);
+    // The two start-up reads, then the planner's own for the home page.
+    const routes = seen.map((r) => new URL(r.url()).pathname);
+    expect(routes.slice(0, 2).sort()).toEqual(['/api/me/schedule', '/api/me/website']);
+    expect(routes.slice(2)).toEqual(['/api/me/planner', '/api/me/study-workspace']);
     for (const r of seen) {
       const headers = await r.allHeaders();
       expect(headers['authorization']).toBe(`Bearer ${account.token}`);
@@ -135,7 +137,8 @@ test.describe('web copy', () => {
     });
     await page.reload();
     await expectWorkspace(page, account.username, '数学 2201 班');
-    expect(asked).toBe(2);
+    // The two start-up reads and the planner's two, each answered from the device.
+    expect(asked).toBe(4);
     await expect(page.locator('#offlineStatus')).toHaveText('离线 · 本地数据');
   });
 
@@ -188,7 +191,8 @@ test.describe('app copy with the host', () => {
     expect(pageApi.filter((r) => !r.url().endsWith('/api/health'))).toHaveLength(0);
     const calls = await hostCalls(page);
     const routes = calls.filter((c) => c.method === 'request').map((c) => c.args[1]);
-    expect(routes.sort()).toEqual(['/api/me/schedule', '/api/me/website']);
+    expect(routes.slice(0, 2).sort()).toEqual(['/api/me/schedule', '/api/me/website']);
+    expect(routes.slice(2)).toEqual(['/api/me/planner', '/api/me/study-workspace']);
     expect(calls.some((c) => c.method === 'offlineWrite' && c.args[0] === '/api/me/website')).toBe(
       true,
     );
