@@ -254,6 +254,47 @@ test.describe('planner in the web copy', () => {
   });
 });
 
+test.describe('course card gestures', () => {
+  test('a long press and Shift+F10 open the menu, a press or Enter the detail', async ({
+    page,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#home');
+    const card = page.locator('.p-course', { hasText: '高等数学' });
+    const box = await card.boundingBox();
+    if (!box) throw new Error('no card');
+    const menuOpen = page.locator('dialog[open]').getByRole('button', { name: '标记已上' });
+    const detailOpen = page.locator('dialog[open]').getByRole('button', { name: '本次菜单' });
+
+    // Held still for 550 ms: the menu, and the click after release opens nothing more.
+    await page.mouse.move(box.x + 40, box.y + 30);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await expect(menuOpen).toBeVisible();
+    await page.mouse.up();
+    await expect(detailOpen).toHaveCount(0);
+    await page.keyboard.press('Escape');
+
+    // Moved 9 px before the hold ran out: nothing opens from the hold.
+    await page.mouse.move(box.x + 40, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 49, box.y + 30);
+    await page.clock.runFor(600);
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+
+    await card.focus();
+    await page.keyboard.press('Shift+F10');
+    await expect(menuOpen).toBeVisible();
+    await page.keyboard.press('Escape');
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect(detailOpen).toBeVisible();
+  });
+});
+
 test.describe('planner in the app copy', () => {
   test('marking a class attended goes through the host, and the back key walks the chain', async ({
     page,
