@@ -96,6 +96,19 @@ describe('sign-in', () => {
   });
 });
 
+describe('administrator routes', () => {
+  it('check the role on the server: 401 without a sign-in, 403 for a student', async () => {
+    const student = await token();
+    const admin = (await login('admin', 'admin-pass')).body['token'] as string;
+    const path = '/api/admin/users/1/password';
+    expect((await call(path, { method: 'POST', body: {} })).status).toBe(401);
+    const refused = await call(path, { method: 'POST', token: student, body: {} });
+    expect(refused).toMatchObject({ status: 403, body: { error: '此操作需要管理员账号' } });
+    // past the check, nothing is mounted here yet
+    expect((await call(path, { method: 'POST', token: admin, body: {} })).status).toBe(404);
+  });
+});
+
 describe('every reply is JSON', () => {
   it.each([
     ['no token', '/api/me/website', undefined, 401],

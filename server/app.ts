@@ -3,7 +3,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { bodyLimit } from 'hono/body-limit';
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { requireBearer, type AppEnv } from './auth.ts';
+import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -66,6 +66,8 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/auth', authRoutes(db));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
+  // Before any administrator route is mounted, so none can forget the check.
+  app.use('/api/admin/*', requireBearer(db), requireAdmin());
   app.route('/api/me', plannerRoutes(db));
   if (options.testHooks) app.route('/api/test', testRoutes(db));
 

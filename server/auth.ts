@@ -73,6 +73,19 @@ export function requireBearer(db: Db): MiddlewareHandler<AppEnv> {
   };
 }
 
+export const ADMIN_ONLY_TEXT = '此操作需要管理员账号';
+
+/**
+ * Administrator routes check the role themselves: the login page's gate for its
+ * administrator entrances only spares a student the trip.
+ */
+export function requireAdmin(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (c.get('user').role !== 'admin') throw new HttpError(403, ADMIN_ONLY_TEXT);
+    await next();
+  };
+}
+
 /** Pages that rely on the site's cookies (the practice page) sign in this way. */
 export function requireCookie(db: Db): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
