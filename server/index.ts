@@ -18,6 +18,7 @@ const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   console.log(`塔维奥 stand-in server: ${base}`);
   console.log(`  learning space (web copy): ${base}/website/index.html`);
   console.log(`  learning space (app copy): ${base}/`);
+  console.log(`  sign-in page:              ${base}/login/index.html?next=website`);
   for (const account of seeded) {
     const shown = account.generated ? account.password : '(from the environment)';
     console.log(`  demo ${account.role}: ${account.username} / ${shown}`);
