@@ -1,5 +1,4 @@
 import { ApiError } from '../api-error';
-import type { PlannerRequest } from '../host';
 
 export const BROWSER_TIMEOUT_MS = 45_000;
 export const EXPIRED_TEXT = '登录已过期，请重新登录后使用在线功能';
@@ -53,9 +52,4 @@ export function createBrowserApi(
     }
     return reply;
   };
-}
-
-/** Inside the app every request goes through the bridge; the host signs it. */
-export function createBridgeApi(bridge: PlannerRequest): RawApi {
-  return (route, method = 'GET', body) => bridge(route, method, body);
 }

@@ -16,7 +16,7 @@ import type {
   StudyPageContext,
 } from './contexts';
 import { action, button, esc, heading, toast } from './helpers';
-import { createBridgeApi, createBrowserApi, type RawApi } from './request';
+import { createBrowserApi, type RawApi } from './request';
 import { createRouter } from './router';
 
 export const NATIVE_TOKEN = 'native-session';
@@ -42,7 +42,7 @@ export function startSite(features: Features): void {
 
   const rawApi: RawApi = (route, method, body) => {
     const bridge = window.tarvioPlannerRequest;
-    if (nativeHost() && bridge) return createBridgeApi(bridge)(route, method, body);
+    if (nativeHost() && bridge) return bridge(route, method, body);
     return browserApi(route, method, body);
   };
   const browserApi = createBrowserApi(() => token);
