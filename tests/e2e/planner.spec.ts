@@ -254,6 +254,41 @@ test.describe('planner in the web copy', () => {
   });
 });
 
+test.describe('history and to-do pages', () => {
+  test('a one-date change shows in the history and can be undone', async ({ page, request }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#home');
+    await markAttended(page, '数据结构');
+    await expect(page.locator('#toast')).toHaveText('本次状态已保存');
+    await page.evaluate(() => {
+      location.hash = 'history';
+    });
+    const entry = page.locator('.p-history').first();
+    await expect(entry).toContainText('数据结构 · 标记已上');
+    await expect(entry).toContainText('2026-12-21');
+    await entry.locator('summary').click();
+    await expect(entry).toContainText('仅影响所选日期，常规规则保留。');
+    await entry.getByRole('button', { name: '撤销' }).click();
+    await expect(page.locator('#toast')).toHaveText('变更已撤销');
+    await expect(page.locator('.p-history').first()).toContainText('已撤销');
+    await expect(
+      page.locator('.p-history').first().getByRole('button', { name: '撤销' }),
+    ).toHaveCount(0);
+  });
+
+  test('the to-do page shows its three groups and filters', async ({ page, request }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#todos');
+    await expect(page.locator('.p-header h1')).toHaveText('待办');
+    await expect(page.locator('.p-card h2')).toHaveText([/今天与逾期/, /近期与未定日期/, /已完成/]);
+    await page.getByRole('button', { name: '作业' }).click();
+    await expect(page.getByRole('button', { name: '作业' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+});
+
 test.describe('course card gestures', () => {
   test('a long press and Shift+F10 open the menu, a press or Enter the detail', async ({
     page,

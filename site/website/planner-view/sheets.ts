@@ -1,6 +1,7 @@
 // The three sheets about one course: its detail, the one-date menu and the editor.
 import { TarvioPlannerModel as Model, perDateKey } from '../planner/model';
 import type { CourseDetails, CourseEntry, OccurrenceOverride } from '../planner/model';
+import { historyList } from './other-pages';
 import { taskRow } from './today';
 import { weekdayChar, type Kit } from './view';
 import { parseWeeks } from './weeks';
@@ -85,19 +86,7 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
 }
 
 function openCourseHistory(kit: Kit, courseId: string): void {
-  const { esc, btn } = kit;
-  const list = [...kit.core.planner().history].reverse().filter((h) => h.courseId === courseId);
-  const body = list.length
-    ? list
-        .map(
-          (h) =>
-            `<div class="p-history"><strong>${esc(h.label)}</strong><p class="p-muted">${esc(new Date(h.at).toLocaleString('zh-CN'))}` +
-            `${h.date ? ` · ${esc(h.date)}` : ''}${h.undoneAt ? ' · 已撤销' : ''}</p>` +
-            `${h.undoneAt ? '' : btn('撤销', `data-p-undo="${esc(h.id)}"`)}</div>`,
-        )
-        .join('')
-    : kit.empty('还没有变更记录', '编辑、导入、隐藏和单次状态调整后，会在这里留下记录。', '');
-  kit.bind(kit.modal('课程变更记录', body, true));
+  kit.bind(kit.modal('课程变更记录', historyList(kit, courseId), true));
 }
 
 export function openOccurrenceMenu(kit: Kit, courseId: string, day: string): void {

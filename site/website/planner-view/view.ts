@@ -5,6 +5,7 @@ import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
 import type { PlannerCore } from './controller';
+import { drawHistory, drawTodos, drawWidgets } from './other-pages';
 import { drawSchedulePage } from './schedule-page';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
 import { drawToday } from './today';
@@ -214,8 +215,24 @@ export function createView(core: PlannerCore): PlannerView {
     if (!area || !core.active || !core.state) return;
     area.dataset['plannerPage'] = core.page;
     area.classList.add('planner-layout');
-    area.innerHTML = core.page === 'schedule' ? drawSchedulePage(kit) : drawToday(kit);
+    area.innerHTML = pageMarkup(core.page);
     bind(area);
+  }
+
+  function pageMarkup(page: string): string {
+    switch (page) {
+      case 'schedule':
+        return drawSchedulePage(kit);
+      case 'todos':
+      case 'plan':
+        return drawTodos(kit);
+      case 'history':
+        return drawHistory(kit);
+      case 'widgets':
+        return drawWidgets(kit);
+      default:
+        return drawToday(kit);
+    }
   }
 
   function loading(): void {
@@ -327,6 +344,13 @@ export function createView(core: PlannerCore): PlannerView {
       (_el, value, event) => {
         event.stopPropagation();
         core.ctx.openNote('', { courseId: value, photo: true });
+      },
+    ],
+    [
+      'data-p-filter',
+      (_el, value) => {
+        core.filter = value;
+        draw();
       },
     ],
     [
