@@ -1,5 +1,6 @@
 import { createSchedulePlanner } from '../site/website/planner-view/controller';
 import { esc } from '../site/common/escape';
+import { emptyRecord } from '../site/website/planner/model';
 import type { PlannerContext } from '../site/website/shell/contexts';
 
 /** A planner over a made-up timetable of `count` courses, drawing into #content. */
@@ -22,15 +23,7 @@ export async function makePlanner(count: number, page: string) {
       source: 'personal',
       updatedAt: 1,
     },
-    planner: {
-      revision: '1',
-      settings: { holidays: [], examWeeks: [] },
-      details: {},
-      overrides: {},
-      decisions: {},
-      history: [],
-      importBases: {},
-    },
+    planner: { ...emptyRecord(), revision: '1' },
   };
   const ctx = {
     api: (route: string) => Promise.resolve(route === '/api/me/planner' ? state : { tasks: [] }),

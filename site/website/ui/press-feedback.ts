@@ -92,7 +92,9 @@ export function startPressFeedback(root: Document = document): () => void {
     if (reduced?.matches) stopAll();
   };
 
-  const opts: AddEventListenerOptions = { passive: true, capture: true };
+  // One signal takes every listener off again.
+  const listening = new AbortController();
+  const opts: AddEventListenerOptions = { passive: true, capture: true, signal: listening.signal };
   root.addEventListener('pointerdown', onDown, opts);
   root.addEventListener('pointermove', onMove, opts);
   root.addEventListener('pointerup', onUp, opts);
@@ -100,17 +102,10 @@ export function startPressFeedback(root: Document = document): () => void {
   root.addEventListener('click', onClick, opts);
   root.addEventListener('visibilitychange', onVisibility, opts);
   view.addEventListener('pagehide', stopAll, opts);
-  reduced?.addEventListener('change', onMotion);
+  reduced?.addEventListener('change', onMotion, { signal: listening.signal });
 
   return () => {
-    root.removeEventListener('pointerdown', onDown, opts);
-    root.removeEventListener('pointermove', onMove, opts);
-    root.removeEventListener('pointerup', onUp, opts);
-    root.removeEventListener('pointercancel', onCancel, opts);
-    root.removeEventListener('click', onClick, opts);
-    root.removeEventListener('visibilitychange', onVisibility, opts);
-    view.removeEventListener('pagehide', stopAll, opts);
-    reduced?.removeEventListener('change', onMotion);
+    listening.abort();
     stopAll();
   };
 }
