@@ -34,7 +34,9 @@ test.describe('web copy', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('tarvio-offline-owner'))).toBe(
       account.id,
     );
-    // The two start-up reads, then the planner's own for the home page.
+    // The two start-up reads, then the planner's own for the home page; these
+    // may still be on their way when the sidebar is filled.
+    await expect.poll(() => seen.length).toBe(4);
     const routes = seen.map((r) => new URL(r.url()).pathname);
     expect(routes.slice(0, 2).sort()).toEqual(['/api/me/schedule', '/api/me/website']);
     expect(routes.slice(2)).toEqual(['/api/me/planner', '/api/me/study-workspace']);
@@ -138,8 +140,8 @@ test.describe('web copy', () => {
     await page.reload();
     await expectWorkspace(page, account.username, '数学 2201 班');
     // The two start-up reads and the planner's two, each answered from the device.
-    expect(asked).toBe(4);
     await expect(page.locator('#offlineStatus')).toHaveText('离线 · 本地数据');
+    await expect.poll(() => asked).toBe(4);
   });
 
   test('the device copy holds no readable account data', async ({ page, request }) => {
@@ -188,6 +190,10 @@ test.describe('app copy with the host', () => {
     expect(
       await page.evaluate(() => document.documentElement.classList.contains('native-planner')),
     ).toBe(true);
+    // The planner's reads follow the sidebar; wait for them before counting.
+    await expect
+      .poll(async () => (await hostCalls(page)).filter((c) => c.method === 'request').length)
+      .toBe(4);
     expect(pageApi.filter((r) => !r.url().endsWith('/api/health'))).toHaveLength(0);
     const calls = await hostCalls(page);
     const routes = calls.filter((c) => c.method === 'request').map((c) => c.args[1]);
