@@ -7,6 +7,7 @@ import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
+import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { testRoutes } from './routes/test.ts';
@@ -32,7 +33,8 @@ const CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const MAX_BODY = 16 * 1024 * 1024;
+// A 12 MB sheet is 16 MB of base64; the JSON around it needs a little more.
+const MAX_BODY = 18 * 1024 * 1024;
 
 export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -69,6 +71,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
   app.route('/api/me', plannerRoutes(db));
+  app.route('/api/me', importMeRoutes(db));
+  app.use('/api/schools/*', requireBearer(db));
+  app.route('/api/schools', schoolRoutes(db));
   if (options.testHooks) app.route('/api/test', testRoutes(db));
 
   if (options.siteDir) {

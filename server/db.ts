@@ -45,6 +45,38 @@ const MIGRATIONS: string[] = [
      record TEXT NOT NULL,
      revision INTEGER NOT NULL
    );`,
+  // Classes are matched by compact keys, so spacing and full-width forms join one class.
+  `CREATE TABLE academic_classes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     school_name TEXT NOT NULL,
+     class_name TEXT NOT NULL,
+     school_key TEXT NOT NULL,
+     class_key TEXT NOT NULL,
+     created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (school_key, class_key)
+   );
+   CREATE TABLE academic_class_members (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     class_id INTEGER NOT NULL REFERENCES academic_classes(id) ON DELETE CASCADE,
+     joined_at INTEGER NOT NULL
+   );
+   CREATE INDEX academic_class_members_class ON academic_class_members(class_id);
+   CREATE TABLE shared_timetables (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     school_key TEXT NOT NULL,
+     hash TEXT NOT NULL,
+     schedule TEXT NOT NULL,
+     class_name TEXT NOT NULL,
+     major TEXT NOT NULL,
+     semester TEXT NOT NULL,
+     courses INTEGER NOT NULL,
+     refs INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (school_key, hash)
+   );
+   CREATE INDEX shared_timetables_school ON shared_timetables(school_key, id);
+   CREATE INDEX shared_timetables_hash ON shared_timetables(hash);`,
 ];
 
 export function openDb(file: string): Db {

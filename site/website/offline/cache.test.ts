@@ -207,6 +207,7 @@ describe('writes and derived records', () => {
   it.each([
     ['/api/notices/n1/read', '/api/notices'],
     ['/api/me/study-workspace/focus/start', '/api/me/study-workspace'],
+    ['/api/me/academic-class', '/api/me/website'],
   ])('%s makes the next read of %s go to the server', async (write, list) => {
     const { cache, network } = setup({ records: { [list]: record(HOUR) } });
     await cache.request(write, 'POST', {});

@@ -198,6 +198,8 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     if (method !== 'GET') {
       if (route.startsWith('/api/me/study-workspace/')) await expire('/api/me/study-workspace');
       if (route.startsWith('/api/notices/')) await expire('/api/notices');
+      // Joining a class changes the account, which the import reloads at once.
+      if (route === '/api/me/academic-class') await expire('/api/me/website');
     }
     return reply;
   }

@@ -64,6 +64,8 @@ export function startSite(features: Features): void {
 
   async function refreshAccount(): Promise<void> {
     account = (await api('/api/me/website')) as AccountBundle;
+    // A class joined through the import shows at once, not at the next start.
+    if (typeof account === 'object' && 'profile' in account) fillProfile(account);
   }
 
   async function saveSchedule(schedule: unknown): Promise<PersonalScheduleRecord> {

@@ -1,0 +1,228 @@
+// Timetable import: reading uploaded sheets, joining a school's class and the
+// school's shared timetable library.
+import { Hono } from 'hono';
+import { CONVERTED_PACKAGE, xlsxBytesToText } from '../../site/academic/parser.ts';
+import { clean, compact, hash, sharedValue } from '../../site/academic/text.ts';
+import type { ShareSource } from '../../site/academic/text.ts';
+import type { AppEnv } from '../auth.ts';
+import type { Db } from '../db.ts';
+import { HttpError, isRequestId, readObject } from '../http.ts';
+import { addShare, joinClass, listShares, shareByHash } from '../import-store.ts';
+import { replayed, storeReply } from '../replies.ts';
+import { MISSING_REQUEST_ID_TEXT } from './me.ts';
+
+export const MAX_SHEET_BYTES = 12 * 1024 * 1024;
+export const SHEET_TOO_LARGE_TEXT = '课表文件请控制在12MB以内';
+export const XLS_TEXT = '暂不支持 .xls 文件，请在表格软件中另存为 .xlsx 后再导入';
+export const UNREADABLE_SHEET_TEXT = '无法读取表格文件，请确认是 .xlsx 或 .xlsm 文件';
+export const BAD_BASE64_TEXT = '文件内容不是有效的 base64 编码';
+export const HASH_MISMATCH_TEXT = '课表内容与校验值不一致';
+export const MAX_SHARED_COURSES = 600;
+
+type Body = Record<string, unknown>;
+
+function bad(message: string): never {
+  throw new HttpError(400, message);
+}
+
+function isObject(value: unknown): value is Body {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+// These texts reach other students' screens.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\u0000-\u001f<>]/;
+
+/** A cleaned school/class/major/semester text within its length, or the form's sentence. */
+function nameText(value: unknown, label: string, max: number, required = true): string {
+  if (!required && (value === undefined || value === null || value === '')) return '';
+  const text = typeof value === 'string' ? clean(value) : '';
+  // Counted in code points, as the page counts them.
+  const length = Array.from(text).length;
+  if (!compact(text) || length > max || FORBIDDEN.test(text)) bad('请填写有效的' + label);
+  return text;
+}
+
+// Standard base64 only: the page encodes the file's bytes itself.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function sheetBytes(data: unknown): Uint8Array {
+  if (typeof data !== 'string' || data === '') bad('缺少文件内容');
+  if (data.length % 4 !== 0 || !BASE64.test(data)) bad(BAD_BASE64_TEXT);
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  if ((data.length / 4) * 3 - padding > MAX_SHEET_BYTES) bad(SHEET_TOO_LARGE_TEXT);
+  const buffer = Buffer.from(data, 'base64');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function hasReplacementBytes(bytes: Uint8Array): boolean {
+  for (let at = bytes.indexOf(0xef); at !== -1; at = bytes.indexOf(0xef, at + 1)) {
+    if (bytes[at + 1] === 0xbf && bytes[at + 2] === 0xbd) return true;
+  }
+  return false;
+}
+
+/**
+ * Why a sheet could not be read. A package that went through a text editor keeps its
+ * "PK" but has U+FFFD bytes in place of its binary; asked only after a failure, since a
+ * sound package may hold those bytes by chance.
+ */
+function readerSentence(bytes: Uint8Array, error: unknown): string {
+  if (
+    bytes[0] === 0x50 &&
+    bytes[1] === 0x4b &&
+    (bytes[2] !== 0x03 || bytes[3] !== 0x04 || hasReplacementBytes(bytes))
+  ) {
+    return CONVERTED_PACKAGE;
+  }
+  // The reader's own sentences are Chinese; a library's failure gets the general one.
+  return error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
+    ? error.message
+    : UNREADABLE_SHEET_TEXT;
+}
+
+function wholeIn(value: unknown, low: number, high: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+}
+
+function optionalText(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+function courseFault(entry: unknown): string | null {
+  if (!isObject(entry)) return '内容无效';
+  if (typeof entry['name'] !== 'string' || !clean(entry['name'])) return '缺少课程名称';
+  if (!optionalText(entry['teacher']) || !optionalText(entry['location'])) return '教师或教室无效';
+  if (!wholeIn(entry['dayOfWeek'], 1, 7)) return '星期需为 1 到 7';
+  const start = entry['startPeriod'];
+  const end = entry['endPeriod'];
+  if (!wholeIn(start, 1, 32) || !wholeIn(end, start, 32)) {
+    return '节次需为 1 到 32，且结束不早于开始';
+  }
+  const weeks = entry['weeks'];
+  if (!Array.isArray(weeks) || weeks.length === 0 || !weeks.every((w) => wholeIn(w, 1, 60))) {
+    return '周次需为 1 到 60 的整数，且不能为空';
+  }
+  return null;
+}
+
+/** A class timetable fit for other students to load; the first fault as a sentence. */
+function checkShared(schedule: unknown): ShareSource {
+  if (!isObject(schedule) || !isObject(schedule['meta'])) bad('课表内容无效');
+  const meta = schedule['meta'];
+  nameText(meta['schoolName'], '学校', 100);
+  nameText(meta['className'], '班级', 80, false);
+  nameText(meta['major'], '专业', 100, false);
+  nameText(meta['semester'], '学期', 200, false);
+  const entries = schedule['entries'];
+  if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_SHARED_COURSES) {
+    bad(`共享课表需包含 1 到 ${String(MAX_SHARED_COURSES)} 条课程`);
+  }
+  entries.forEach((entry: unknown, index) => {
+    const fault = courseFault(entry);
+    if (fault) bad(`第 ${String(index + 1)} 条课程${fault}`);
+  });
+  const times = schedule['periodTimes'];
+  if (times !== undefined && times !== null && !isObject(times)) bad('节次时间无效');
+  return schedule;
+}
+
+// The cursor is the last id of a page, base64url-encoded so pages can change form later.
+function writeCursor(id: number): string {
+  return Buffer.from(String(id)).toString('base64url');
+}
+
+function readCursor(cursor: string): number {
+  const text = /^[A-Za-z0-9_-]{1,24}$/.test(cursor)
+    ? Buffer.from(cursor, 'base64url').toString()
+    : '';
+  if (!/^[1-9]\d{0,14}$/.test(text) || writeCursor(Number(text)) !== cursor) {
+    bad('分页位置无效，请重新选择学校');
+  }
+  return Number(text);
+}
+
+/** Mounted under /api/me, behind the sign-in. */
+export function importMeRoutes(db: Db): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  // The name is only looked at for its ending; it never names a path.
+  app.post('/parse-schedule', async (c) => {
+    const body = await readObject(c);
+    const name = body['name'];
+    if (typeof name !== 'string' || !name.trim() || name.length > 255) bad('缺少有效的文件名');
+    if (/\.xls$/i.test(name.trim())) bad(XLS_TEXT);
+    if (!/\.xls[xm]$/i.test(name.trim())) bad('这里只读取 .xlsx 或 .xlsm 表格文件');
+    const bytes = sheetBytes(body['data']);
+    let text: string;
+    try {
+      text = await xlsxBytesToText(bytes);
+    } catch (error) {
+      bad(readerSentence(bytes, error));
+    }
+    return c.json({ text });
+  });
+
+  app.post('/academic-class', async (c) => {
+    const body = await readObject(c);
+    const schoolName = nameText(body['schoolName'], '学校', 100);
+    const className = nameText(body['className'], '班级', 80);
+    const joined = joinClass(db, c.get('user').id, {
+      schoolName,
+      className,
+      schoolKey: compact(schoolName),
+      classKey: compact(className),
+    });
+    return c.json({ ok: true, className: joined.className, schoolName: joined.schoolName });
+  });
+
+  return app;
+}
+
+/** Mounted under /api/schools, behind the sign-in. */
+export function schoolRoutes(db: Db): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.post('/timetables', async (c) => {
+    const user = c.get('user');
+    const body = await readObject(c);
+    const requestId = body['requestId'];
+    if (!isRequestId(requestId)) bad(MISSING_REQUEST_ID_TEXT);
+    const schedule = checkShared(body['schedule']);
+    // The name of a version is never taken on trust: it would let one content
+    // stand in for another.
+    const computed = await hash(schedule);
+    if (body['hash'] !== computed) bad(HASH_MISMATCH_TEXT);
+    const shared = sharedValue(schedule);
+    const reply = db.transaction(() => {
+      const again = replayed(db, user.id, requestId);
+      if (again !== undefined) return again;
+      const references = addShare(db, compact(shared.meta.schoolName), computed, shared);
+      const result = { ok: true, hash: computed, references };
+      storeReply(db, user.id, requestId, 'POST /api/schools/timetables', result);
+      return result;
+    })();
+    return c.json(reply);
+  });
+
+  app.get('/timetables', (c) => {
+    const schoolName = nameText(c.req.query('schoolName'), '学校', 100);
+    const cursor = c.req.query('cursor') ?? '';
+    const page = listShares(db, compact(schoolName), cursor ? readCursor(cursor) : null);
+    return c.json({
+      total: page.total,
+      nextCursor: page.lastId === null ? '' : writeCursor(page.lastId),
+      timetables: page.timetables,
+    });
+  });
+
+  app.get('/timetables/:hash', (c) => {
+    const name = c.req.param('hash');
+    if (!/^[0-9a-f]{64}$/.test(name)) bad('课表版本编号无效');
+    const schedule = shareByHash(db, name);
+    if (!schedule) throw new HttpError(404, '找不到这个课表版本');
+    return c.json({ schedule });
+  });
+
+  return app;
+}

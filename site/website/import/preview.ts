@@ -1,0 +1,232 @@
+// What a parsed timetable will bring, and the details form that completes it.
+import { esc } from '../../common/escape';
+import { compact, dateChoice, majors } from '../../academic/text';
+import type { ImportResult } from '../../academic/types';
+import { statusOf } from '../api-error';
+import type { Schedule } from '../planner/types';
+import { comparison, defaultSemester, importedSchedule } from './compare';
+import type { DetailsForm, ImportedSchedule } from './compare';
+import type { DialogParts } from './state';
+
+const DAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+const CUSTOM = 'custom';
+const MAX_WARNINGS = 12;
+const SCHOOL_DIFFERS = '识别高校与当前选择不同，请核对学校名称';
+const PLANNER_HINT = '填写学校、专业、班级后进行来源比较。';
+
+interface PlannerReply {
+  summary?: { added?: unknown; changed?: unknown; manual?: unknown; conflict?: unknown };
+  items?: { name?: unknown; text?: unknown; manual?: unknown }[];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function highestWeek(result: ImportResult): number {
+  let high = 0;
+  for (const course of result.entries) {
+    for (const w of Array.isArray(course.weeks) ? course.weeks : []) if (w > high) high = w;
+  }
+  return high;
+}
+
+export function createPreview(parts: DialogParts) {
+  const { ctx, els, state } = parts;
+  let plannerBox: HTMLElement | null = null;
+
+  els.major.innerHTML =
+    '<option value="">请选择专业</option>' +
+    majors.map((m) => `<option value="${esc(m)}">${esc(m)}</option>`).join('') +
+    `<option value="${CUSTOM}">其他专业，填写学校专业名称</option>`;
+
+  function personal(): Schedule | null {
+    const held = ctx.getPersonal();
+    return (held?.schedule as Schedule | undefined) ?? null;
+  }
+
+  function major(value: string): void {
+    if (value === '') {
+      els.major.value = '';
+    } else if (majors.includes(value)) {
+      els.major.value = value;
+      els.customMajor.value = '';
+    } else {
+      els.major.value = CUSTOM;
+      els.customMajor.value = value;
+    }
+    els.customMajorLabel.hidden = els.major.value !== CUSTOM;
+  }
+
+  function form(): DetailsForm {
+    return {
+      schoolName: els.schoolName.value,
+      className: els.className.value,
+      major: els.major.value === CUSTOM ? els.customMajor.value : els.major.value,
+      semester: els.semester.value,
+      startDate: els.start.value,
+      totalWeeks: els.weeks.value,
+    };
+  }
+
+  function imported(): ImportedSchedule {
+    if (!state.result) throw new Error('没有可保存的课表');
+    return importedSchedule(state.result, form());
+  }
+
+  function chooseDate(result: ImportResult): void {
+    const choice = dateChoice(
+      { ...result, meta: { ...result.meta, semester: els.semester.value } },
+      personal()?.meta ?? {},
+    );
+    els.start.value = choice.value;
+    els.dateChoice.textContent = `第一周周一：${choice.value} · ${choice.reason}`;
+  }
+
+  function drawTable(result: ImportResult): void {
+    const found = comparison(result.entries, personal(), result.meta.semester);
+    const duplicates = found.duplicate.filter(Boolean).length;
+    const conflicts = found.conflict.filter(Boolean).length;
+    const rows = result.entries.map((course, i) => {
+      const verdict = found.conflict[i]
+        ? '时间重叠，请核对'
+        : found.duplicate[i]
+          ? '已存在'
+          : '新增';
+      const weeks = Array.isArray(course.weeks) ? course.weeks.join(',') : '';
+      const day = DAYS[course.dayOfWeek - 1] ?? '';
+      return (
+        `<tr data-verdict="${found.conflict[i] ? 'conflict' : found.duplicate[i] ? 'duplicate' : 'new'}">` +
+        `<td>${esc(course.name)}</td>` +
+        `<td>${esc(`${day} ${text(course.startPeriod)}—${text(course.endPeriod)}节`)}</td>` +
+        `<td>${esc(weeks)}</td>` +
+        `<td>${esc(text(course.location) || '—')}</td>` +
+        `<td>${esc(text(course.teacher) || '—')}</td>` +
+        `<td>${esc(verdict)}</td></tr>`
+      );
+    });
+    const warnings = result.warnings
+      .slice(0, MAX_WARNINGS)
+      .map((w) => `<p class="import-warning">${esc(w)}</p>`)
+      .join('');
+    els.preview.innerHTML =
+      `<p><strong>${esc(`已识别 ${String(result.entries.length)} 条课程`)}</strong></p>` +
+      `<p class="muted">${esc(
+        `${String(found.added)} 条新增 · ${String(duplicates)} 条重复将跳过 · ${String(conflicts)} 条时间重叠需核对`,
+      )}</p>` +
+      warnings +
+      '<div class="import-table-wrap"><table class="import-table"><thead><tr>' +
+      ['课程', '星期 / 节次', '周次', '教室', '教师', '对比'].map((h) => `<th>${h}</th>`).join('') +
+      `</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
+  }
+
+  function fillForm(result: ImportResult): void {
+    const mine = personal()?.meta ?? {};
+    const meta = result.meta;
+    els.schoolName.value = state.school ?? (text(meta.schoolName) || text(mine.schoolName));
+    els.className.value = text(meta.className) || text(mine.className);
+    major(text(meta.major) || text(mine.major));
+    els.semester.value = text(meta.semester) || text(mine.semester) || defaultSemester();
+    const stated = Number(meta.totalWeeks);
+    const count = Number.isFinite(stated) && stated > 0 ? stated : 18;
+    els.weeks.value = String(Math.max(count, highestWeek(result)));
+    chooseDate(result);
+  }
+
+  function hideBox(): void {
+    if (plannerBox) plannerBox.hidden = true;
+  }
+
+  /** The planner's view of what this source changes against its last import. */
+  async function askPlanner(): Promise<void> {
+    const result = state.result;
+    if (!result || !ctx.previewImport || state.job?.saved) return;
+    if (!plannerBox) {
+      plannerBox = document.createElement('div');
+      plannerBox.className = 'import-planner';
+      plannerBox.setAttribute('role', 'status');
+      els.preview.after(plannerBox);
+    }
+    const box = plannerBox;
+    box.hidden = false;
+    let schedule: ImportedSchedule;
+    try {
+      schedule = imported();
+    } catch {
+      box.textContent = PLANNER_HINT;
+      return;
+    }
+    try {
+      const reply = (await ctx.previewImport(schedule, els.mode.value)) as PlannerReply | null;
+      if (state.result !== result) return;
+      const s = reply?.summary ?? {};
+      const items = Array.isArray(reply?.items) ? reply.items : [];
+      box.innerHTML =
+        `<strong>${esc(
+          `来源对比：${text(s.added)}条新增 · ${text(s.changed)}条变化 · ${text(s.manual)}条手动保留 · ${text(s.conflict)}条字段冲突`,
+        )}</strong>` +
+        items
+          .map((item) => {
+            const manual = Array.isArray(item.manual) ? item.manual.map(text) : [];
+            const extra = manual.length > 0 ? `（${manual.join('、')}）` : '';
+            return `<p>${esc(`${text(item.name)}：${text(item.text)}${extra}`)}</p>`;
+          })
+          .join('');
+    } catch (error) {
+      if (state.result !== result) return;
+      const status = statusOf(error);
+      box.textContent =
+        PLANNER_HINT + (status !== undefined && error instanceof Error ? error.message : '');
+    }
+  }
+
+  function show(result: ImportResult): void {
+    state.result = result;
+    state.job = null;
+    if (
+      state.school !== null &&
+      text(result.meta.schoolName) !== '' &&
+      compact(result.meta.schoolName) !== compact(state.school)
+    ) {
+      result.warnings = [...result.warnings, SCHOOL_DIFFERS];
+    }
+    drawTable(result);
+    els.preview.hidden = false;
+    els.details.hidden = false;
+    fillForm(result);
+    els.save.disabled = false;
+    void askPlanner();
+  }
+
+  /** Forgets the parsed result, unless the job has already stored it. */
+  function drop(): void {
+    if (state.job?.saved) return;
+    state.result = null;
+    state.job = null;
+    els.save.disabled = true;
+    els.preview.hidden = true;
+    els.details.hidden = true;
+    hideBox();
+  }
+
+  const again = () => void askPlanner();
+  for (const field of [els.schoolName, els.className, els.customMajor]) {
+    field.addEventListener('change', again);
+  }
+  els.major.addEventListener('change', () => {
+    els.customMajorLabel.hidden = els.major.value !== CUSTOM;
+    again();
+  });
+  els.mode.addEventListener('change', again);
+  els.semester.addEventListener('change', () => {
+    if (state.result && !state.job?.saved) chooseDate(state.result);
+    again();
+  });
+  els.start.addEventListener('change', () => {
+    els.dateChoice.textContent = `第一周周一：${els.start.value} · 手动校准`;
+  });
+
+  return { show, drop, imported, major, hideBox };
+}
+
+export type Preview = ReturnType<typeof createPreview>;

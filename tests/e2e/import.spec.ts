@@ -1,0 +1,401 @@
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
+import { hashVector } from '../../site/academic/hash-vector.ts';
+import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
+import { newAccount, storeToken, type TestAccount } from './support.ts';
+
+// Monday of teaching week 16 of the seeded semester.
+const NOW = new Date('2026-12-21T09:20:00+08:00');
+const SEMESTER = '2026-2027学年第一学期';
+const weeks16 = Array.from({ length: 16 }, (_, i) => i + 1);
+
+const personal = {
+  meta: { semester: SEMESTER, startDate: '2026-09-07', totalWeeks: 18, schoolName: '甲大学' },
+  entries: [
+    {
+      id: 'math',
+      name: '高等数学',
+      teacher: '教师甲',
+      location: 'A101',
+      dayOfWeek: 1,
+      startPeriod: 1,
+      endPeriod: 2,
+      weeks: weeks16,
+    },
+    {
+      id: 'eng',
+      name: '大学英语',
+      teacher: '教师乙',
+      location: 'B201',
+      dayOfWeek: 2,
+      startPeriod: 3,
+      endPeriod: 4,
+      weeks: weeks16,
+    },
+  ],
+  periodTimes: {},
+};
+
+// A copied web timetable: the Wednesday class spans two rows.
+const TABLE_HTML =
+  '<meta charset="utf-8"><table><tr><th>节次</th><th>星期一</th><th>星期二</th><th>星期三</th></tr>' +
+  '<tr><td>第1-2节</td><td>高等数学/(1-2节)/1-16周/A101/教师甲</td><td></td>' +
+  '<td rowspan="2">程序设计/(1-4节)/1-16周/C301/教师丙<img src=x onerror="window.__ran=1"></td></tr>' +
+  '<tr><td>第3-4节</td><td></td><td>大学英语/(3-4节)/1-16周/B305/教师乙</td></tr></table>';
+
+const CSV = [
+  '课程名称,星期,节次,周次,教室,教师',
+  '数据结构,4,1-2,1-16周,D101,教师丁',
+  '操作系统,5,3-4,1-17周,D102,教师戊',
+].join('\n');
+
+async function seeded(request: APIRequestContext): Promise<TestAccount> {
+  const account = await newAccount(request);
+  const res = await request.put('/api/me/schedule', {
+    headers: { Authorization: `Bearer ${account.token}` },
+    data: { schedule: personal, expectedRevision: '0', requestId: `seed-${account.id}` },
+  });
+  expect(res.ok()).toBe(true);
+  return account;
+}
+
+async function openImport(page: Page, account: TestAccount) {
+  await page.clock.install({ time: NOW });
+  await storeToken(page, account.token, 'tab');
+  await page.goto('/website/index.html#schedule');
+  await page.getByRole('button', { name: '导入课表' }).first().click();
+  await expect(page.locator('#importDialog')).toBeVisible();
+}
+
+async function paste(page: Page, html: string, plain: string) {
+  await page.locator('#importText').evaluate(
+    (box, [h, p]) => {
+      const data = new DataTransfer();
+      data.setData('text/html', h);
+      data.setData('text/plain', p);
+      box.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    },
+    [html, plain] as const,
+  );
+}
+
+function apiLog(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) seen.push(r);
+  });
+  return seen;
+}
+
+function previewRow(page: Page, name: string) {
+  return page.locator('#importPreview tr', { hasText: name });
+}
+
+async function fillDetails(page: Page) {
+  await page.locator('#importClassName').fill('电气263');
+  await page.locator('#importMajor').selectOption('电气工程及其自动化');
+}
+
+/** A parsed two-course CSV with complete details, ready for the save button. */
+async function readyToSave(page: Page, request: APIRequestContext): Promise<TestAccount> {
+  const account = await seeded(request);
+  await openImport(page, account);
+  await page.locator('#importText').fill(CSV.replace('1-17周', '1-16周'));
+  await page.getByRole('button', { name: '解析并预览' }).click();
+  await fillDetails(page);
+  return account;
+}
+
+function xlsx(rows: string[][]): Buffer {
+  const cells = rows
+    .map(
+      (row, r) =>
+        `<row r="${String(r + 1)}">` +
+        row
+          .map(
+            (v, c) =>
+              `<c r="${String.fromCharCode(65 + c)}${String(r + 1)}" t="inlineStr"><is><t>${v}</t></is></c>`,
+          )
+          .join('') +
+        '</row>',
+    )
+    .join('');
+  const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet><sheetData>${cells}</sheetData></worksheet>`;
+  return Buffer.from(zipSync({ 'xl/worksheets/sheet1.xml': strToU8(sheet) }));
+}
+
+test('the page names a shared timetable with the same hash as the server', async ({
+  page,
+  request,
+}) => {
+  const account = await seeded(request);
+  await storeToken(page, account.token, 'tab');
+  await page.goto('/website/index.html');
+  const inPage = await page.evaluate(
+    (schedule) =>
+      (
+        window as unknown as { TarvioAcademicImport: { hash(s: unknown): Promise<string> } }
+      ).TarvioAcademicImport.hash(schedule),
+    hashVector.schedule,
+  );
+  expect(inPage).toBe(hashVector.hash);
+});
+
+test.describe('timetable import in the web copy', () => {
+  test('a pasted web table keeps its structure and previews against the personal timetable', async ({
+    page,
+    request,
+  }) => {
+    const account = await seeded(request);
+    await openImport(page, account);
+    await paste(page, TABLE_HTML, '一份纯文本课表');
+    await expect(page.locator('#importStatus')).toHaveText(
+      '已保留复制课表的星期列与跨行结构，请点击解析并预览。',
+    );
+    await expect(page.locator('#importText')).toHaveValue('一份纯文本课表');
+
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    await expect(page.locator('#importPreview')).toContainText('已识别 3 条课程');
+    await expect(page.locator('#importPreview')).toContainText(
+      '2 条新增 · 1 条重复将跳过 · 1 条时间重叠需核对',
+    );
+    await expect(previewRow(page, '高等数学')).toContainText('已存在');
+    await expect(previewRow(page, '大学英语')).toContainText('时间重叠，请核对');
+    // The spanned class is one course over both rows' periods.
+    await expect(previewRow(page, '程序设计')).toContainText('周三 1—4节');
+    await expect(previewRow(page, '程序设计')).toContainText('新增');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(page.locator('#importSemester')).toHaveValue(SEMESTER);
+    await expect(page.locator('#importDateChoice')).toHaveText(
+      '第一周周一：2026-09-07 · 当前课表同一学期的日期',
+    );
+    await page.locator('#importDetails').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'shots/import-preview.png' });
+
+    // Typing forgets the copied table: the box's own text is read now.
+    await page.locator('#importText').press('End');
+    await page.locator('#importText').pressSequentially('。');
+    await expect(page.locator('#importPreview')).toBeHidden();
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    await expect(page.locator('#importStatus')).toContainText('没有识别到课程');
+  });
+
+  test('a file over 12 MB is refused before anything is sent; a spreadsheet goes to the server', async ({
+    page,
+    request,
+  }) => {
+    const account = await seeded(request);
+    await openImport(page, account);
+    const seen = apiLog(page);
+    await page.locator('#scheduleFile').setInputFiles({
+      name: 'big.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.alloc(13 * 1024 * 1024, 0x41),
+    });
+    await expect(page.locator('#importStatus')).toHaveText('课表文件请控制在12MB以内');
+    expect(seen).toHaveLength(0);
+
+    await page.locator('#scheduleFile').setInputFiles({
+      name: 'TIMETABLE.XLSX',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: xlsx([
+        ['课程名称', '星期', '节次', '周次', '教室'],
+        ['数据结构', '4', '1-2', '1-16周', 'D101'],
+        ['操作系统', '5', '3-4', '1-16周', 'D102'],
+      ]),
+    });
+    await expect(page.locator('#importStatus')).toHaveText('解析完成，请检查课程与班级信息。');
+    await expect(page.locator('#importPreview')).toContainText('已识别 2 条课程');
+    expect(seen.map((r) => new URL(r.url()).pathname)).toContain('/api/me/parse-schedule');
+    await expect(page.locator('#importText')).toHaveValue(/数据结构\t4\t1-2/);
+  });
+
+  test('a week count below a course week stops the save', async ({ page, request }) => {
+    const account = await seeded(request);
+    await openImport(page, account);
+    await page.locator('#importText').fill(CSV);
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    // The highest course week wins over the default 18 only when it is larger.
+    await expect(page.locator('#importWeeks')).toHaveValue('18');
+    await fillDetails(page);
+    await page.locator('#importWeeks').fill('16');
+    const seen = apiLog(page);
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importStatus')).toHaveText(
+      '导入未完成：学期周数应覆盖所有课程周次，范围1—60',
+    );
+    const stored = seen.filter((r) => /\/(actions|academic-class|timetables)$/.test(r.url()));
+    expect(stored).toHaveLength(0);
+  });
+
+  test('saving with the share sends import, class and library in order, then shows the courses', async ({
+    page,
+    request,
+  }) => {
+    const account = await seeded(request);
+    await openImport(page, account);
+    await page.locator('#importText').fill(CSV.replace('1-17周', '1-16周'));
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    // Before the details are complete the planner cannot compare this source.
+    await expect(page.locator('.import-planner')).toHaveText(
+      '填写学校、专业、班级后进行来源比较。',
+    );
+    await fillDetails(page);
+    await expect(page.locator('.import-planner')).toContainText('来源对比：2条新增');
+    const seen = apiLog(page);
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#toast')).toHaveText('课表已保存，已加入所填学校的班级');
+    await expect(page.locator('#importDialog')).toBeHidden();
+    const writes = seen
+      .filter((r) => r.method() === 'POST')
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => !p.endsWith('/import-preview'));
+    expect(writes).toEqual([
+      '/api/me/planner/actions',
+      '/api/me/academic-class',
+      '/api/schools/timetables',
+    ]);
+    const share = seen.find((r) => r.url().endsWith('/api/schools/timetables'));
+    const body = share?.postDataJSON() as { hash: string; requestId: string; schedule: object };
+    expect(body.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(body.schedule).not.toHaveProperty('plannerData');
+    await expect(page.locator('#sideClass')).toHaveText('电气263');
+    await expect(page.locator('.p-block', { hasText: '数据结构' })).toBeVisible();
+
+    // The same text again changes nothing.
+    const before = await request.get('/api/me/schedule', {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    await page.getByRole('button', { name: '导入课表' }).first().click();
+    await page.locator('#importText').fill(CSV.replace('1-17周', '1-16周'));
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    await expect(page.locator('.import-planner')).toContainText('来源对比：0条新增 · 0条变化');
+    await expect(page.locator('.import-planner p')).toHaveText([
+      '数据结构：没有变化',
+      '操作系统：没有变化',
+    ]);
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importDialog')).toBeHidden();
+    const after = await request.get('/api/me/schedule', {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    const entries = async (r: typeof before) =>
+      ((await r.json()) as { schedule: { entries: unknown[] } }).schedule.entries;
+    expect(await entries(after)).toEqual(await entries(before));
+  });
+
+  test('a failed join, then a failed share, are each retried alone with the same request id', async ({
+    page,
+    request,
+  }) => {
+    await readyToSave(page, request);
+    const failOnce = async (path: string, error: string) => {
+      let refused = false;
+      await page.route(`**${path}`, async (route) => {
+        if (refused) return route.fallback();
+        refused = true;
+        return route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error }),
+        });
+      });
+    };
+    await failOnce('/api/me/academic-class', '班级服务暂时不可用');
+    await failOnce('/api/schools/timetables', '课表库暂时不可用');
+    const seen = apiLog(page);
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importStatus')).toHaveText(
+      '个人课表已保存，同步尚未完成：班级服务暂时不可用',
+    );
+    const retry = page.getByRole('button', { name: '重试班级与课表库同步' });
+    await expect(retry).toBeEnabled();
+    await expect(page.locator('#importText')).toBeDisabled();
+
+    await retry.click();
+    await expect(page.locator('#importStatus')).toHaveText(
+      '个人课表已保存，同步尚未完成：课表库暂时不可用',
+    );
+    await retry.click();
+    await expect(page.locator('#toast')).toHaveText('课表已保存，已加入所填学校的班级');
+    const writes = seen.filter(
+      (r) => r.method() === 'POST' && !r.url().endsWith('/import-preview'),
+    );
+    expect(writes.map((r) => new URL(r.url()).pathname)).toEqual([
+      '/api/me/planner/actions',
+      '/api/me/academic-class',
+      '/api/me/academic-class',
+      '/api/schools/timetables',
+      '/api/schools/timetables',
+    ]);
+    const shares = writes
+      .filter((r) => r.url().endsWith('/api/schools/timetables'))
+      .map((r) => r.postDataJSON() as { hash: string; requestId: string });
+    expect(shares[1]).toEqual(
+      expect.objectContaining({ requestId: shares[0]?.requestId, hash: shares[0]?.hash }),
+    );
+  });
+
+  test('a join that fails after the dialog was closed is still reported, and offered again', async ({
+    page,
+    request,
+  }) => {
+    await readyToSave(page, request);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/api/me/academic-class', async (route) => {
+      await held;
+      return route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: '班级服务暂时不可用' }),
+      });
+    });
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importStatus')).toHaveText('个人课表已保存，正在加入班级…');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('#importDialog')).toBeHidden();
+    answer();
+    await expect(page.locator('#toast')).toHaveText(
+      '个人课表已保存，同步尚未完成：班级服务暂时不可用',
+    );
+    await page.unroute('**/api/me/academic-class');
+
+    await page.getByRole('button', { name: '导入课表' }).first().click();
+    await expect(page.locator('#importStatus')).toHaveText(
+      '个人课表已保存，同步尚未完成：班级服务暂时不可用',
+    );
+    await page.getByRole('button', { name: '重试班级与课表库同步' }).click();
+    await expect(page.locator('#toast')).toHaveText('课表已保存，已加入所填学校的班级');
+    await expect(page.locator('#sideClass')).toHaveText('电气263');
+  });
+});
+
+test.describe('timetable import in the app copy', () => {
+  test('the host hands a timetable over at start-up, and the academic tab opens its screen', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await seeded(request);
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.clock.install({ time: NOW });
+    await page.goto('/api/health');
+    await setHostSwitches(page, { importText: CSV.replace('1-17周', '1-16周') });
+    await page.goto('/#schedule');
+    await expect(page.locator('#importDialog')).toBeVisible();
+    await expect(page.locator('#importText')).toHaveValue(/数据结构/);
+    await expect(page.locator('#importPreview')).toContainText('已识别 2 条课程');
+
+    await page.locator('#importAcademicTab').click();
+    await expect(page.locator('#importDialog')).toBeHidden();
+    const calls = await hostCalls(page);
+    expect(calls.filter((c) => c.method === 'plannerNavigate').map((c) => c.args)).toEqual([
+      ['import'],
+    ]);
+  });
+});
