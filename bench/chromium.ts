@@ -46,7 +46,4 @@ export async function openBenchPage(script: string): Promise<{ browser: Browser;
   return { browser, page };
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
+export { median } from './timing.ts';

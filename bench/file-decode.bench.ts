@@ -8,6 +8,7 @@ import iconv from 'iconv-lite';
 import { decodeScheduleBytes } from '../site/academic/file-text.ts';
 import { sharedStringsXml, sheetXml, zipParts } from '../site/academic/fixtures.ts';
 import { xlsxBytesToText } from '../site/academic/xlsx.ts';
+import { timeMedianAsync } from './timing.ts';
 
 const RUNS = 5;
 const MB = 1024 * 1024;
@@ -85,15 +86,10 @@ function largeSheetPackage(xmlBytes: number): { bytes: Uint8Array; xml: number }
   };
 }
 
-async function median(work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
+function median(work: () => unknown): Promise<number> {
+  return timeMedianAsync(RUNS, async () => {
     await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  });
 }
 
 /** Time of one run and how far the resident set grew above where it stood before. */

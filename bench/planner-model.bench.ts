@@ -2,9 +2,9 @@
  * Timings of the timetable model on a large timetable: 600 courses over a 60-week
  * semester. Run with `node --import tsx bench/planner-model.bench.ts`.
  */
-import { performance } from 'node:perf_hooks';
 import { TarvioPlannerModel as model } from '../site/website/planner/model.ts';
 import type { CourseEntry, PlannerRecord, Schedule } from '../site/website/planner/model.ts';
+import { timeMedian } from './timing.ts';
 
 const COURSES = 600;
 const WEEKS = 60;
@@ -63,14 +63,7 @@ function plannerRecord(): PlannerRecord {
 }
 
 function median(work: () => void): number {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return timeMedian(RUNS, work);
 }
 
 const source = fixture();

@@ -4,7 +4,6 @@
  * reader on 30,000-character cells built to make a backtracking pattern blow up.
  * Run with `node --import tsx bench/recognition.bench.ts`.
  */
-import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import {
   block,
@@ -15,19 +14,13 @@ import {
   reportText,
 } from '../site/academic/tables.ts';
 import { identity } from '../site/academic/text.ts';
+import { timeMedian } from './timing.ts';
 
 const RUNS = 5;
 const CELL = 30_000;
 
 function median(work: () => void): number {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return timeMedian(RUNS, work);
 }
 
 function quote(cell: string): string {

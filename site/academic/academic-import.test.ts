@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import iconv from 'iconv-lite';
 import { NO_COURSE, checked, parse } from './academic-import';
+import { exportGridText } from './fixtures';
+import { importFileText } from './parser';
 import type { Neighbours } from './academic-import';
 
 const none: Neighbours = {};
@@ -196,6 +199,31 @@ describe('tables', () => {
     const text = '当前 第3周 （2026-09-14）\n' + listCsv(1);
     expect(parse(text, none).calendarHint).toEqual({ week: 3, weekMonday: '2026-09-14' });
     expect(parse(listCsv(1), none).calendarHint).toBeNull();
+  });
+});
+
+describe('files and the old export grid', () => {
+  it('imports the old export grid, although its weekday header is recognised first', () => {
+    const result = parse(exportGridText(), none);
+    const wednesday = result.entries.filter((c) => c.dayOfWeek === 3).map((c) => c.name);
+    expect(wednesday).toEqual(['电路原理', '工程制图']);
+    expect(result.entries.find((c) => c.name === '线性代数')?.weeks).toEqual([1, 3, 5]);
+    expect(result.entries.every((c, i) => c.id === `academic-${String(i)}`)).toBe(true);
+    expect(result.warnings).toEqual([]);
+    expect(result.meta).toMatchObject({
+      semester: '2026-2027年第1学期',
+      className: '电气263',
+      totalWeeks: 20,
+      startDate: '2025-09-01',
+    });
+  });
+
+  it('reads a GBK-encoded CSV file into the same courses as its UTF-8 text', async () => {
+    const text = listCsv(3);
+    const file = new File([new Uint8Array(iconv.encode(text, 'gbk'))], '课表.csv');
+    const read = await importFileText(file);
+    expect(read).toBe(text);
+    expect(parse(read, none).entries.map((c) => c.name)).toEqual(['课程0', '课程1', '课程2']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
+import { xlsxOf } from '../../site/academic/fixtures.ts';
 import { hashVector } from '../../site/academic/hash-vector.ts';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
 import { newAccount, storeToken, type TestAccount } from './support.ts';
@@ -108,24 +108,6 @@ async function readyToSave(page: Page, request: APIRequestContext): Promise<Test
   return account;
 }
 
-function xlsx(rows: string[][]): Buffer {
-  const cells = rows
-    .map(
-      (row, r) =>
-        `<row r="${String(r + 1)}">` +
-        row
-          .map(
-            (v, c) =>
-              `<c r="${String.fromCharCode(65 + c)}${String(r + 1)}" t="inlineStr"><is><t>${v}</t></is></c>`,
-          )
-          .join('') +
-        '</row>',
-    )
-    .join('');
-  const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet><sheetData>${cells}</sheetData></worksheet>`;
-  return Buffer.from(zipSync({ 'xl/worksheets/sheet1.xml': strToU8(sheet) }));
-}
-
 test('the page names a shared timetable with the same hash as the server', async ({
   page,
   request,
@@ -200,11 +182,13 @@ test.describe('timetable import in the web copy', () => {
     await page.locator('#scheduleFile').setInputFiles({
       name: 'TIMETABLE.XLSX',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      buffer: xlsx([
-        ['课程名称', '星期', '节次', '周次', '教室'],
-        ['数据结构', '4', '1-2', '1-16周', 'D101'],
-        ['操作系统', '5', '3-4', '1-16周', 'D102'],
-      ]),
+      buffer: Buffer.from(
+        xlsxOf([
+          ['课程名称', '星期', '节次', '周次', '教室'],
+          ['数据结构', '4', '1-2', '1-16周', 'D101'],
+          ['操作系统', '5', '3-4', '1-16周', 'D102'],
+        ]),
+      ),
     });
     await expect(page.locator('#importStatus')).toHaveText('解析完成，请检查课程与班级信息。');
     await expect(page.locator('#importPreview')).toContainText('已识别 2 条课程');
