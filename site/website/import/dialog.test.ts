@@ -88,4 +88,44 @@ describe('import dialog', () => {
     expect(prompt.value).toContain('"entries"');
     expect(document.activeElement).toBe(prompt);
   });
+
+  it('keeps a running save and its retry when the text box is typed into meanwhile', async () => {
+    let stored: () => void = () => undefined;
+    const saveSchedule = vi.fn(
+      () =>
+        new Promise<{ schedule: object; revision: string }>((resolve) => {
+          stored = () => {
+            resolve({ schedule: {}, revision: '1' });
+          };
+        }),
+    );
+    let joins = 0;
+    const api = vi.fn((path: string) => {
+      if (path === '/api/me/academic-class' && ++joins === 1) {
+        return Promise.reject(new Error('班级服务暂时不可用'));
+      }
+      return Promise.resolve({});
+    });
+    create(context({ api, saveSchedule })).openWithText(CSV);
+    field('importSchoolName').value = '甲大学';
+    field('importClassName').value = '电气263';
+    field('importMajor').value = '电气工程及其自动化';
+    field('importShareSchool').checked = false;
+    $('importForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => {
+      expect(status()).toBe('正在保存个人课表…');
+    });
+    field('importText').value += '。';
+    field('importText').dispatchEvent(new Event('input'));
+    stored();
+    await vi.waitFor(() => {
+      expect(status()).toBe('个人课表已保存，同步尚未完成：班级服务暂时不可用');
+    });
+    expect(field('saveImport').textContent).toBe('重试班级与课表库同步');
+    field('saveImport').click();
+    await vi.waitFor(() => {
+      expect(api.mock.calls.filter(([p]) => p === '/api/me/academic-class')).toHaveLength(2);
+    });
+    expect(saveSchedule).toHaveBeenCalledOnce();
+  });
 });

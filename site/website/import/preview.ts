@@ -202,7 +202,8 @@ export function createPreview(parts: DialogParts) {
   function drop(): void {
     if (state.job?.saved) return;
     state.result = null;
-    state.job = null;
+    // A running save goes on with its own copy, and keeps its job for a retry.
+    if (!state.saving) state.job = null;
     els.save.disabled = true;
     els.preview.hidden = true;
     els.details.hidden = true;

@@ -137,7 +137,7 @@ export function createSaveJob(parts: DialogParts, preview: Preview, close: () =>
   }
 
   async function run(): Promise<void> {
-    if (state.busy || !state.result) return;
+    if (state.busy || (!state.result && !state.job?.saved)) return;
     state.busy = true;
     state.saving = true;
     els.save.disabled = true;
@@ -160,7 +160,8 @@ export function createSaveJob(parts: DialogParts, preview: Preview, close: () =>
     } catch (error) {
       const message = messageOf(error);
       const kept = job?.saved ? job : null;
-      if (state.job === job && !kept) state.job = null;
+      if (kept) state.job = kept;
+      else if (state.job === job) state.job = null;
       if (current()) {
         parts.say((kept ? SYNC_PENDING : NOT_DONE) + message);
         if (kept) els.save.textContent = RETRY;
