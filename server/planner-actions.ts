@@ -15,6 +15,7 @@ import type {
   PlannerRecord,
   Schedule,
 } from '../site/website/planner/model.ts';
+import { isRecord } from '../site/common/record.ts';
 import { HttpError } from './http.ts';
 import { checkSchedule } from './schedule-check.ts';
 
@@ -39,10 +40,6 @@ type Body = Record<string, unknown>;
 
 function bad(message: string): never {
   throw new HttpError(400, message);
-}
-
-function isObject(value: unknown): value is Body {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown, limit = COURSE_TEXT_LIMIT): string {
@@ -103,7 +100,7 @@ function history(record: PlannerRecord, entry: Omit<HistoryEntry, 'id' | 'at'>, 
 }
 
 function cleanCourse(value: unknown, id: string): CourseEntry {
-  if (!isObject(value)) bad('课程内容无效');
+  if (!isRecord(value)) bad('课程内容无效');
   const name = text(value['name']).trim();
   if (!name) bad('请填写课程名称');
   const dayOfWeek = value['dayOfWeek'];
@@ -143,7 +140,7 @@ function cleanCourse(value: unknown, id: string): CourseEntry {
 }
 
 function cleanDetails(value: unknown): CourseDetails {
-  if (!isObject(value)) return {};
+  if (!isRecord(value)) return {};
   const minutes = value['reminderMinutes'] ?? 0;
   if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 0 || minutes > 10080) {
     bad('提醒提前分钟需为 0 到 10080');
@@ -174,7 +171,7 @@ function courseSave(state: HeldState, body: Body, now: number): boolean {
     const stored = findCourse(state.schedule, courseId);
     const day = dateText(body['date']);
     const edited = cleanCourse(
-      { ...stored, ...(isObject(body['course']) ? body['course'] : {}) },
+      { ...stored, ...(isRecord(body['course']) ? body['course'] : {}) },
       stored.id,
     );
     const patch = changeOverride(state.record, perDateKey(stored.id, day), (after) => {
@@ -241,7 +238,7 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
   const stored = findCourse(state.schedule, body['courseId']);
   const day = dateText(body['date']);
   const patch = body['patch'];
-  if (!isObject(patch) || Object.keys(patch).length !== 1) bad('本次调整无效');
+  if (!isRecord(patch) || Object.keys(patch).length !== 1) bad('本次调整无效');
   let change: (after: OccurrenceOverride) => void;
   if ('status' in patch) {
     const value = patch['status'];
@@ -272,7 +269,7 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
 }
 
 function settingsSave(state: HeldState, body: Body): boolean {
-  const meta = isObject(body['meta']) ? body['meta'] : bad('学期设置无效');
+  const meta = isRecord(body['meta']) ? body['meta'] : bad('学期设置无效');
   const totalWeeks = meta['totalWeeks'];
   if (
     typeof totalWeeks !== 'number' ||
@@ -284,14 +281,14 @@ function settingsSave(state: HeldState, body: Body): boolean {
   }
   const startDate = meta['startDate'] ? dateText(meta['startDate']) : '';
   const endDate = meta['endDate'] ? dateText(meta['endDate']) : '';
-  const times = isObject(body['periodTimes']) ? body['periodTimes'] : {};
+  const times = isRecord(body['periodTimes']) ? body['periodTimes'] : {};
   const periodTimes: Record<string, { start: string; end: string }> = {};
   for (const [number, value] of Object.entries(times)) {
     if (
       !/^\d{1,2}$/.test(number) ||
       Number(number) < 1 ||
       Number(number) > 32 ||
-      !isObject(value)
+      !isRecord(value)
     ) {
       bad('节次时间无效');
     }
@@ -302,7 +299,7 @@ function settingsSave(state: HeldState, body: Body): boolean {
     }
     periodTimes[number] = { start, end };
   }
-  const settings = isObject(body['settings']) ? body['settings'] : {};
+  const settings = isRecord(body['settings']) ? body['settings'] : {};
   const holidays = Array.isArray(settings['holidays']) ? settings['holidays'] : [];
   const examWeeks = Array.isArray(settings['examWeeks']) ? settings['examWeeks'] : [];
   state.schedule.meta = {
@@ -316,7 +313,7 @@ function settingsSave(state: HeldState, body: Body): boolean {
   state.schedule.periodTimes = periodTimes;
   state.record.settings = {
     holidays: holidays.map((holiday: unknown, index) => {
-      if (!isObject(holiday)) bad('假期设置无效');
+      if (!isRecord(holiday)) bad('假期设置无效');
       return {
         id: `holiday-${String(index)}`,
         name: text(holiday['name']),
@@ -417,7 +414,7 @@ function currentOf(state: HeldState, patch: StoredPatch): unknown {
 
 function remap<T>(value: unknown, pick: (key: string) => string | null): Record<string, T> {
   const out = Object.create(null) as Record<string, T>;
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [key, item] of Object.entries(value)) {
     const mapped = pick(key);
     if (mapped) out[mapped] = item as T;
@@ -453,10 +450,10 @@ function importAction(state: HeldState, body: Body, now: number): boolean {
   if (Object.keys(details).length)
     state.record.details = { ...ownMap(state.record.details), ...details };
   const calendar = body['calendar'];
-  if (isObject(calendar)) {
+  if (isRecord(calendar)) {
     const settings = calendar['settings'];
     if (
-      isObject(settings) &&
+      isRecord(settings) &&
       Array.isArray(settings['holidays']) &&
       Array.isArray(settings['examWeeks'])
     ) {

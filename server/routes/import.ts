@@ -1,8 +1,9 @@
 // Timetable import: reading uploaded sheets, joining a school's class and the
 // school's shared timetable library.
 import { Hono } from 'hono';
+import { isRecord } from '../../site/common/record.ts';
 import { CONVERTED_PACKAGE, xlsxBytesToText } from '../../site/academic/parser.ts';
-import { clean, compact, hash, sharedValue } from '../../site/academic/text.ts';
+import { clean, compact, formText, hash, sharedValue } from '../../site/academic/text.ts';
 import type { ShareSource } from '../../site/academic/text.ts';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
@@ -19,28 +20,14 @@ export const BAD_BASE64_TEXT = '文件内容不是有效的 base64 编码';
 export const HASH_MISMATCH_TEXT = '课表内容与校验值不一致';
 export const MAX_SHARED_COURSES = 600;
 
-type Body = Record<string, unknown>;
-
 function bad(message: string): never {
   throw new HttpError(400, message);
 }
 
-function isObject(value: unknown): value is Body {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-// These texts reach other students' screens.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f<>]/;
-
-/** A cleaned school/class/major/semester text within its length, or the form's sentence. */
+/** A school/class/major/semester text by the details form's own rule, or its sentence. */
 function nameText(value: unknown, label: string, max: number, required = true): string {
   if (!required && (value === undefined || value === null || value === '')) return '';
-  const text = typeof value === 'string' ? clean(value) : '';
-  // Counted in code points, as the page counts them.
-  const length = Array.from(text).length;
-  if (!compact(text) || length > max || FORBIDDEN.test(text)) bad('请填写有效的' + label);
-  return text;
+  return formText(value, max) ?? bad('请填写有效的' + label);
 }
 
 // Standard base64 only: the page encodes the file's bytes itself.
@@ -90,7 +77,7 @@ function optionalText(value: unknown): boolean {
 }
 
 function courseFault(entry: unknown): string | null {
-  if (!isObject(entry)) return '内容无效';
+  if (!isRecord(entry)) return '内容无效';
   if (typeof entry['name'] !== 'string' || !clean(entry['name'])) return '缺少课程名称';
   if (!optionalText(entry['teacher']) || !optionalText(entry['location'])) return '教师或教室无效';
   if (!wholeIn(entry['dayOfWeek'], 1, 7)) return '星期需为 1 到 7';
@@ -108,7 +95,7 @@ function courseFault(entry: unknown): string | null {
 
 /** A class timetable fit for other students to load; the first fault as a sentence. */
 function checkShared(schedule: unknown): ShareSource {
-  if (!isObject(schedule) || !isObject(schedule['meta'])) bad('课表内容无效');
+  if (!isRecord(schedule) || !isRecord(schedule['meta'])) bad('课表内容无效');
   const meta = schedule['meta'];
   nameText(meta['schoolName'], '学校', 100);
   nameText(meta['className'], '班级', 80, false);
@@ -123,7 +110,7 @@ function checkShared(schedule: unknown): ShareSource {
     if (fault) bad(`第 ${String(index + 1)} 条课程${fault}`);
   });
   const times = schedule['periodTimes'];
-  if (times !== undefined && times !== null && !isObject(times)) bad('节次时间无效');
+  if (times !== undefined && times !== null && !isRecord(times)) bad('节次时间无效');
   return schedule;
 }
 

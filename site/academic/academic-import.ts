@@ -1,5 +1,7 @@
+import { isRecord } from '../common/record';
 import type { CourseEntry, PeriodTime } from '../website/planner/types';
 import { normalizeSchedule, parseSchedule } from './parser';
+import { GRID_LIMIT_TEXT, MAX_COLUMNS, MAX_ROWS } from './html-data';
 import { csv, htmlData, parseTables } from './tables';
 import { clean, identity } from './text';
 import type {
@@ -21,8 +23,6 @@ export interface Neighbours {
 
 const MAX_TEXT = 4_000_000;
 const MAX_COURSES = 600;
-const MAX_ROWS = 3000;
-const MAX_CELLS = 80;
 
 export const NO_COURSE =
   '没有识别到课程。请复制带有星期、节次和周次的整张课表，或导入学校导出的文件。';
@@ -30,13 +30,8 @@ const TOO_LARGE = '粘贴内容过大，请使用原始文件';
 const TOO_MANY = '课程超过600条，请按学期分开导入';
 const EMPTY = '没有识别到课程，空课表不能导入';
 const INVALID = '存在无效的课程名称、星期、节次或周次，请检查原始课表';
-const GRID_LIMIT = '课表超过3000行或80列';
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Present in the loose sense the inputs use: an empty list counts, 0 and "" do not. */
 function present(value: unknown): boolean {
@@ -153,10 +148,10 @@ function jsonRoad(json: Json, given: ImportMeta, neighbours: Neighbours): Import
 /** A snapshot table as a grid of texts, within the limits every grid keeps. */
 function snapshotGrid(table: unknown): Grid {
   const rows = Array.isArray(table) ? (table as unknown[]) : [];
-  if (rows.length > MAX_ROWS) throw new Error(GRID_LIMIT);
+  if (rows.length > MAX_ROWS) throw new Error(GRID_LIMIT_TEXT);
   return rows.map((row) => {
     const cells = Array.isArray(row) ? (row as unknown[]) : [];
-    if (cells.length > MAX_CELLS) throw new Error(GRID_LIMIT);
+    if (cells.length > MAX_COLUMNS) throw new Error(GRID_LIMIT_TEXT);
     return cells.map((cell) =>
       typeof cell === 'string' ? cell : filled(cell) ? String(cell) : '',
     );
@@ -180,7 +175,8 @@ function gridsOf(text: string, json: unknown): { grids: Grid[]; search: string }
   return { grids: [csv(text)], search: text };
 }
 
-function highestWeek(entries: { weeks?: unknown }[]): number {
+/** The highest week any course is taught in; 0 without weeks. */
+export function highestWeek(entries: readonly { weeks?: unknown }[]): number {
   let high = 0;
   for (const entry of entries) {
     if (!Array.isArray(entry.weeks)) continue;
@@ -232,7 +228,8 @@ function identityColumns(meta: ImportMeta, grids: Grid[]): void {
   }
 }
 
-function tableCourses(found: FoundCourse[]): CourseEntry[] {
+/** Courses read from tables and texts, with the ids and flag this road gives them. */
+function numbered(found: readonly (FoundCourse | CourseEntry)[]): CourseEntry[] {
   return found.map((course, i) => ({ ...course, id: `academic-${String(i)}`, enabled: true }));
 }
 
@@ -272,7 +269,7 @@ export function parse(raw: unknown, neighbours: Neighbours = pageNeighbours()): 
   const { grids, search } = gridsOf(text, json);
   const tables: TablesResult = parseTables(grids);
   let meta: ImportMeta = given;
-  let entries: CourseEntry[] = tableCourses(tables.entries);
+  let entries = numbered(tables.entries);
   let warnings = tables.warnings;
 
   // The old export grid has a weekday header, so the table readers recognise it and then
@@ -280,11 +277,7 @@ export function parse(raw: unknown, neighbours: Neighbours = pageNeighbours()): 
   if (entries.length === 0) {
     const legacy = parseSchedule(text);
     if (legacy.entries.length > 0) {
-      entries = legacy.entries.map((course, i) => ({
-        ...course,
-        id: `academic-${String(i)}`,
-        enabled: true,
-      }));
+      entries = numbered(legacy.entries);
       warnings = [];
       meta = { ...legacy.meta, ...given };
     }

@@ -5,8 +5,9 @@ import type { Grid } from './types';
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
-const MAX_ROWS = 3000;
-const MAX_COLUMNS = 80;
+export const MAX_ROWS = 3000;
+export const MAX_COLUMNS = 80;
+export const GRID_LIMIT_TEXT = '课表超过3000行或80列';
 const MAX_ROW_SPAN = 60;
 const MAX_TEXT = 30_000;
 
@@ -124,7 +125,7 @@ export function csv(input: string): Grid {
   let fresh = true; // nothing of the current cell read yet
   const endCell = (): void => {
     row.push(cell);
-    if (row.length > MAX_COLUMNS) throw new Error('课表超过3000行或80列');
+    if (row.length > MAX_COLUMNS) throw new Error(GRID_LIMIT_TEXT);
     cell = '';
     fresh = true;
   };
@@ -132,7 +133,7 @@ export function csv(input: string): Grid {
     endCell();
     if (row.some((value) => value.trim() !== '')) {
       grid.push(row);
-      if (grid.length > MAX_ROWS) throw new Error('课表超过3000行或80列');
+      if (grid.length > MAX_ROWS) throw new Error(GRID_LIMIT_TEXT);
     }
     row = [];
   };

@@ -36,6 +36,22 @@ export function compact(value: unknown): string {
   return clean(value).replace(INVISIBLE, '').toLowerCase();
 }
 
+// Control characters and angle brackets: school, class, major and semester texts reach
+// other students' screens.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\u0000-\u001f<>]/;
+
+/**
+ * A school, class, major or semester text as the details form and the server take it:
+ * cleaned, 1 to `max` characters (code points) with something visible, nothing
+ * forbidden; null otherwise.
+ */
+export function formText(value: unknown, max: number): string | null {
+  const text = typeof value === 'string' ? clean(value) : '';
+  const ok = compact(text) !== '' && Array.from(text).length <= max && !FORBIDDEN.test(text);
+  return ok ? text : null;
+}
+
 const WEEK_PIECES = /[,，、;；]/;
 const WEEK_NOISE = /[第周()（）单双\s]/g;
 const NUMBER_RANGE = /^(\d{1,2})(?:[-~至—－](\d{1,2}))?$/;

@@ -61,15 +61,8 @@ export interface SharedTimetableMeta {
   major?: string;
 }
 
-export interface SharedTimetableEntry {
-  name: string;
-  teacher: string;
-  location: string;
-  dayOfWeek: number;
-  startPeriod: number;
-  endPeriod: number;
-  weeks: number[];
-}
+/** A course as classmates share it: texts cleaned, weeks each once and in order. */
+export type SharedTimetableEntry = Omit<FoundCourse, 'weeksSpec'>;
 
 export interface SharedTimetable {
   schemaVersion: 1;

@@ -1,7 +1,7 @@
 // Sameness and time clashes between an incoming timetable and the personal one, and the
 // checked form of an import that the planner and the save job send.
 import { canonical } from '../../common/canonical';
-import { clean, compact, monday } from '../../academic/text';
+import { clean, compact, formText, monday } from '../../academic/text';
 import type { ImportResult } from '../../academic/types';
 import type { CourseEntry, Schedule } from '../planner/types';
 
@@ -131,10 +131,6 @@ const TEXT_RULES: [keyof DetailsForm, string, number][] = [
   ['semester', '学期', 200],
 ];
 
-// Control characters and angle brackets: these texts reach other users' screens.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f<>]/;
-
 export const WEEKS_RULE = '学期周数应覆盖所有课程周次，范围1—60';
 export const MONDAY_RULE = '学期开始日期应为周一，请展开“校准学期日期”核对';
 
@@ -143,11 +139,8 @@ export function importedSchedule(result: ImportResult, form: DetailsForm): Impor
   const copy = structuredClone(result) as Partial<ImportResult> & ImportedSchedule;
   const texts: Record<string, string> = {};
   for (const [member, label, max] of TEXT_RULES) {
-    const value = clean(form[member]);
-    const length = Array.from(value).length;
-    if (length === 0 || length > max || FORBIDDEN.test(value)) {
-      throw new Error('请填写有效的' + label);
-    }
+    const value = formText(form[member], max);
+    if (value === null) throw new Error('请填写有效的' + label);
     texts[member] = value;
   }
   const start = monday(form.startDate);

@@ -1,6 +1,7 @@
 // The import dialog: its frame, tabs and text sources. Every source ends in `parse`
 // and then in the preview; saving is the save job's.
 import { bytesToBase64 } from '../../common/base64';
+import { messageOf } from '../api-error';
 import { parse } from '../../academic/academic-import';
 import { importFileText } from '../../academic/parser';
 import { htmlData } from '../../academic/tables';
@@ -14,10 +15,6 @@ import type { DialogParts } from './state';
 export const MAX_FILE = 12 * 1_048_576;
 const FILE_TOO_LARGE = '课表文件请控制在12MB以内';
 const SHEET = /\.(?:xls|xlsx|xlsm)$/i;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function create(ctx: ImportContext): ImportHandle {
   const els = dialogElements();

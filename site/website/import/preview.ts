@@ -1,5 +1,7 @@
 // What a parsed timetable will bring, and the details form that completes it.
 import { esc } from '../../common/escape';
+import { highestWeek } from '../../academic/academic-import';
+import { days } from '../../academic/tables';
 import { compact, dateChoice, majors } from '../../academic/text';
 import type { ImportResult } from '../../academic/types';
 import { statusOf } from '../api-error';
@@ -8,7 +10,6 @@ import { comparison, defaultSemester, importedSchedule } from './compare';
 import type { DetailsForm, ImportedSchedule } from './compare';
 import type { DialogParts } from './state';
 
-const DAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 const CUSTOM = 'custom';
 const MAX_WARNINGS = 12;
 const SCHOOL_DIFFERS = '识别高校与当前选择不同，请核对学校名称';
@@ -21,14 +22,6 @@ interface PlannerReply {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function highestWeek(result: ImportResult): number {
-  let high = 0;
-  for (const course of result.entries) {
-    for (const w of Array.isArray(course.weeks) ? course.weeks : []) if (w > high) high = w;
-  }
-  return high;
 }
 
 export function createPreview(parts: DialogParts) {
@@ -94,7 +87,7 @@ export function createPreview(parts: DialogParts) {
           ? '已存在'
           : '新增';
       const weeks = Array.isArray(course.weeks) ? course.weeks.join(',') : '';
-      const day = DAYS[course.dayOfWeek - 1] ?? '';
+      const day = days[course.dayOfWeek - 1] ?? '';
       return (
         `<tr data-verdict="${found.conflict[i] ? 'conflict' : found.duplicate[i] ? 'duplicate' : 'new'}">` +
         `<td>${esc(course.name)}</td>` +
@@ -129,7 +122,7 @@ export function createPreview(parts: DialogParts) {
     els.semester.value = text(meta.semester) || text(mine.semester) || defaultSemester();
     const stated = Number(meta.totalWeeks);
     const count = Number.isFinite(stated) && stated > 0 ? stated : 18;
-    els.weeks.value = String(Math.max(count, highestWeek(result)));
+    els.weeks.value = String(Math.max(count, highestWeek(result.entries)));
     chooseDate(result);
   }
 

@@ -1,6 +1,7 @@
 // Saving an import: the personal timetable, then the class, then the school library.
 // Each step is remembered, so a retry never stores or shares the same thing twice.
 import { hash } from '../../academic/text';
+import { messageOf } from '../api-error';
 import type { CourseEntry, Schedule } from '../planner/types';
 import { courseKey, sameSemester, semesterOf } from './compare';
 import type { ImportedSchedule } from './compare';
@@ -13,10 +14,6 @@ const SYNC_PENDING = '个人课表已保存，同步尚未完成：';
 const NOT_DONE = '导入未完成：';
 export const RETRY = '重试班级与课表库同步';
 export const SAVE = '保存到我的账号';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** An id not yet taken: the course's own where it is free, else the same with a number. */
 function freeId(id: string, taken: Set<string>): string {

@@ -1,11 +1,10 @@
 import { canonical } from '../../common/canonical';
+import { isRecord } from '../../common/record';
 import type { Schedule } from './types';
 
 export type Dict = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Dict {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * A member of a record keyed by outside data (course ids, per-date keys, source keys).

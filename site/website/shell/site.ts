@@ -1,5 +1,6 @@
 // The learning space's shell: the last script of the page. It owns the token, the
 // account and the timetable, and wires every feature module to them.
+import { REMEMBERED_TOKEN_KEY, TOKEN_KEY, endServerSession } from '../../common/session';
 import { ApiError, messageOf, statusOf } from '../api-error';
 import { nativeHost } from '../host';
 import { createTarvioOffline, type TarvioOffline } from '../offline/cache';
@@ -25,9 +26,9 @@ export const LOGIN_AGAIN_ADDRESS = '/login/index.html?next=website';
 
 export function chooseToken(): string {
   if (nativeHost()) return NATIVE_TOKEN;
-  const perTab = sessionStorage.getItem('tarvio-token');
+  const perTab = sessionStorage.getItem(TOKEN_KEY);
   if (perTab) return perTab;
-  return localStorage.getItem('tarvio-remembered-token') ?? '';
+  return localStorage.getItem(REMEMBERED_TOKEN_KEY) ?? '';
 }
 
 function byId(id: string): HTMLElement | null {
@@ -80,10 +81,10 @@ export function startSite(features: Features): void {
 
   function logout(): Promise<void> {
     const kept = token;
-    sessionStorage.removeItem('tarvio-token');
+    sessionStorage.removeItem(TOKEN_KEY);
     sessionStorage.removeItem('tarvio-cached-user');
     sessionStorage.removeItem('tarvio-offline-owner');
-    localStorage.removeItem('tarvio-remembered-token');
+    localStorage.removeItem(REMEMBERED_TOKEN_KEY);
     token = '';
     account = null;
     personal = null;
@@ -93,11 +94,7 @@ export function startSite(features: Features): void {
       return Promise.resolve();
     }
     if (kept) {
-      fetch('/api/auth/logout', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${kept}` },
-        keepalive: true,
-      }).catch(() => undefined);
+      endServerSession(kept);
     }
     location.assign(LOGIN_AGAIN_ADDRESS);
     return Promise.resolve();

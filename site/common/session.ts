@@ -1,0 +1,13 @@
+// Where a browser sign-in keeps its token, read by every page, and how one is ended.
+
+export const TOKEN_KEY = 'tarvio-token';
+export const REMEMBERED_TOKEN_KEY = 'tarvio-remembered-token';
+
+/** Asks the server to revoke a token; nobody waits for the answer, which changes nothing here. */
+export function endServerSession(token: string): void {
+  fetch('/api/auth/logout', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    keepalive: true,
+  }).catch(() => undefined);
+}
