@@ -11,10 +11,13 @@ import type {
   CourseEntry,
   HistoryEntry,
   HistoryPatch,
+  ImportBase,
+  MergeReport,
   OccurrenceOverride,
   PlannerRecord,
   Schedule,
 } from '../site/website/planner/model.ts';
+import { getOwn } from '../site/website/planner/values.ts';
 import { isRecord } from '../site/common/record.ts';
 import { HttpError } from './http.ts';
 import { checkSchedule } from './schedule-check.ts';
@@ -23,6 +26,7 @@ const HISTORY_LIMIT = 150;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const STATUSES = new Set(['attended', 'leave', 'cancelled', 'normal']);
 const COURSE_TEXT_LIMIT = 250;
+const SOURCE_KEY_LIMIT = 250;
 
 export const UNDO_STALE_TEXT = '这条变更之后已有新的修改，无法直接撤销';
 export const UNKNOWN_COURSE_TEXT = '找不到这门课程，请刷新后重试';
@@ -53,10 +57,12 @@ function dateText(value: unknown): string {
   return value;
 }
 
+function wholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
 function period(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 32) {
-    bad('节次需为 1 到 32 的整数');
-  }
+  if (!wholeIn(value, 1, 32)) bad('节次需为 1 到 32 的整数');
   return value;
 }
 
@@ -74,11 +80,47 @@ function ownMap<T>(value: Record<string, T>): Record<string, T> {
   return Object.assign(Object.create(null) as Record<string, T>, value);
 }
 
-function setOverride(record: PlannerRecord, key: string, value: OccurrenceOverride | null): void {
-  const overrides = ownMap(record.overrides);
-  if (value && Object.keys(value).length > 0) overrides[key] = value;
-  else Reflect.deleteProperty(overrides, key);
-  record.overrides = { ...overrides };
+/** The record maps whose members a history patch names by `key`. */
+const KEYED_TARGETS = ['overrides', 'decisions', 'importBases', 'details'] as const;
+type KeyedTarget = (typeof KEYED_TARGETS)[number];
+/** Schedule members a patch holds whole. */
+const SCHEDULE_TARGETS = ['entries', 'meta', 'periodTimes'] as const;
+type ScheduleTarget = (typeof SCHEDULE_TARGETS)[number];
+
+/**
+ * As stored: "course" holds one weekly course, a schedule target the whole member, a
+ * keyed target one member of that record map (null while absent).
+ */
+interface StoredPatch extends HistoryPatch {
+  target: 'course' | ScheduleTarget | KeyedTarget | (string & {});
+  key?: string;
+}
+
+type KeyedPatch = StoredPatch & { target: KeyedTarget; key: string };
+
+function isKeyed(patch: StoredPatch): patch is KeyedPatch {
+  return (
+    (KEYED_TARGETS as readonly string[]).includes(patch.target) && typeof patch.key === 'string'
+  );
+}
+
+function isScheduleTarget(target: string): target is ScheduleTarget {
+  return (SCHEDULE_TARGETS as readonly string[]).includes(target);
+}
+
+/** Sets or, for null, removes one member of a record map; gives the patch that undoes it. */
+function putKeyed(
+  record: PlannerRecord,
+  target: KeyedTarget,
+  key: string,
+  value: unknown,
+): KeyedPatch {
+  const before = getOwn(record[target], key) ?? null;
+  const map = ownMap(record[target] as Record<string, unknown>);
+  if (value === null || value === undefined) Reflect.deleteProperty(map, key);
+  else map[key] = value;
+  (record as unknown as Record<KeyedTarget, Record<string, unknown>>)[target] = { ...map };
+  return { target, key, before, after: getOwn(record[target], key) ?? null };
 }
 
 /** Changes one date's override and gives the patch that undoes it. */
@@ -86,16 +128,21 @@ function changeOverride(
   record: PlannerRecord,
   key: string,
   change: (after: OccurrenceOverride) => void,
-): HistoryPatch {
-  const before = record.overrides[key] ?? null;
-  const after: OccurrenceOverride = { ...(before ?? {}) };
+): StoredPatch {
+  const before = getOwn(record.overrides, key) as OccurrenceOverride | undefined;
+  const after: OccurrenceOverride = { ...before };
   change(after);
-  setOverride(record, key, after);
-  return { target: 'overrides', key, before, after: record.overrides[key] ?? null } as HistoryPatch;
+  return putKeyed(record, 'overrides', key, Object.keys(after).length ? after : null);
 }
 
-function history(record: PlannerRecord, entry: Omit<HistoryEntry, 'id' | 'at'>, now: number): void {
-  const list = [...record.history, { id: `h-${randomUUID()}`, at: now, ...entry }];
+function history(
+  record: PlannerRecord,
+  entry: Omit<HistoryEntry, 'id' | 'at' | 'patches'> & { patches: StoredPatch[] },
+  now: number,
+): void {
+  // A patch that changed nothing would only make a later undo look stale.
+  const patches = entry.patches.filter((patch) => !Model.equal(patch.before, patch.after));
+  const list = [...record.history, { id: `h-${randomUUID()}`, at: now, ...entry, patches }];
   record.history = list.slice(-HISTORY_LIMIT);
 }
 
@@ -104,23 +151,12 @@ function cleanCourse(value: unknown, id: string): CourseEntry {
   const name = text(value['name']).trim();
   if (!name) bad('请填写课程名称');
   const dayOfWeek = value['dayOfWeek'];
-  if (
-    typeof dayOfWeek !== 'number' ||
-    !Number.isInteger(dayOfWeek) ||
-    dayOfWeek < 1 ||
-    dayOfWeek > 7
-  ) {
-    bad('星期需为 1 到 7');
-  }
+  if (!wholeIn(dayOfWeek, 1, 7)) bad('星期需为 1 到 7');
   const startPeriod = period(value['startPeriod']);
   const endPeriod = period(value['endPeriod']);
   if (endPeriod < startPeriod) bad('结束节次不能早于开始节次');
   const weeks = value['weeks'] ?? [];
-  if (
-    !Array.isArray(weeks) ||
-    weeks.length > 60 ||
-    !weeks.every((w) => typeof w === 'number' && Number.isInteger(w) && w >= 1 && w <= 60)
-  ) {
+  if (!Array.isArray(weeks) || weeks.length > 60 || !weeks.every((w) => wholeIn(w, 1, 60))) {
     bad('周次需为 1 到 60 的整数');
   }
   return {
@@ -132,7 +168,7 @@ function cleanCourse(value: unknown, id: string): CourseEntry {
     dayOfWeek,
     startPeriod,
     endPeriod,
-    weeks: [...new Set(weeks as number[])].sort((a, b) => a - b),
+    weeks: [...new Set(weeks)].sort((a, b) => a - b),
     color: Model.color(value['color']).toLowerCase(),
     enabled: value['enabled'] !== false,
     remark: text(value['remark'], 4000),
@@ -142,9 +178,7 @@ function cleanCourse(value: unknown, id: string): CourseEntry {
 function cleanDetails(value: unknown): CourseDetails {
   if (!isRecord(value)) return {};
   const minutes = value['reminderMinutes'] ?? 0;
-  if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 0 || minutes > 10080) {
-    bad('提醒提前分钟需为 0 到 10080');
-  }
+  if (!wholeIn(minutes, 0, 10080)) bad('提醒提前分钟需为 0 到 10080');
   return {
     phone: text(value['phone']),
     assessment: text(value['assessment']),
@@ -198,16 +232,16 @@ function courseSave(state: HeldState, body: Body, now: number): boolean {
   state.schedule.entries = existing
     ? state.schedule.entries.map((entry) => (entry.id === id ? course : entry))
     : [...state.schedule.entries, course];
-  const allDetails = ownMap(state.record.details);
-  allDetails[id] = details;
-  state.record.details = { ...allDetails };
   history(
     state.record,
     {
       label: existing ? `编辑课程 ${course.name}` : `添加课程 ${course.name}`,
       date: '',
       courseId: id,
-      patches: [{ target: 'course', before: existing ?? null, after: course }],
+      patches: [
+        { target: 'course', before: existing ?? null, after: course },
+        putKeyed(state.record, 'details', id, details),
+      ],
     },
     now,
   );
@@ -271,25 +305,13 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
 function settingsSave(state: HeldState, body: Body): boolean {
   const meta = isRecord(body['meta']) ? body['meta'] : bad('学期设置无效');
   const totalWeeks = meta['totalWeeks'];
-  if (
-    typeof totalWeeks !== 'number' ||
-    !Number.isInteger(totalWeeks) ||
-    totalWeeks < 1 ||
-    totalWeeks > 60
-  ) {
-    bad('教学周数需为 1 到 60');
-  }
+  if (!wholeIn(totalWeeks, 1, 60)) bad('教学周数需为 1 到 60');
   const startDate = meta['startDate'] ? dateText(meta['startDate']) : '';
   const endDate = meta['endDate'] ? dateText(meta['endDate']) : '';
   const times = isRecord(body['periodTimes']) ? body['periodTimes'] : {};
   const periodTimes: Record<string, { start: string; end: string }> = {};
   for (const [number, value] of Object.entries(times)) {
-    if (
-      !/^\d{1,2}$/.test(number) ||
-      Number(number) < 1 ||
-      Number(number) > 32 ||
-      !isRecord(value)
-    ) {
+    if (!/^\d{1,2}$/.test(number) || !wholeIn(Number(number), 1, 32) || !isRecord(value)) {
       bad('节次时间无效');
     }
     const start = text(value['start'], 5);
@@ -321,9 +343,7 @@ function settingsSave(state: HeldState, body: Body): boolean {
         end: dateText(holiday['end']),
       };
     }),
-    examWeeks: [
-      ...new Set(examWeeks.filter((w): w is number => Number.isInteger(w) && w >= 1 && w <= 60)),
-    ].sort((a, b) => a - b),
+    examWeeks: [...new Set(examWeeks.filter((w) => wholeIn(w, 1, 60)))].sort((a, b) => a - b),
   };
   return true;
 }
@@ -336,15 +356,15 @@ function conflictResolve(state: HeldState, body: Body, now: number): boolean {
   if (!first || !second || first.id === second.id) bad('冲突课程无效');
   const keepId = typeof body['keepId'] === 'string' ? body['keepId'] : '';
   if (keepId && keepId !== first.id && keepId !== second.id) bad('保留的课程无效');
-  const decisions = ownMap(state.record.decisions);
-  decisions[decisionKey(first.id, second.id, day)] = keepId || 'both';
-  state.record.decisions = { ...decisions };
-  const patches = [first, second].map((course) =>
-    changeOverride(state.record, perDateKey(course.id, day), (after) => {
-      if (keepId && course.id !== keepId) after.hidden = true;
-      else delete after.hidden;
-    }),
-  );
+  const patches = [
+    putKeyed(state.record, 'decisions', decisionKey(first.id, second.id, day), keepId || 'both'),
+    ...[first, second].map((course) =>
+      changeOverride(state.record, perDateKey(course.id, day), (after) => {
+        if (keepId && course.id !== keepId) after.hidden = true;
+        else delete after.hidden;
+      }),
+    ),
+  ];
   const kept = keepId === first.id ? first : keepId === second.id ? second : null;
   history(
     state.record,
@@ -359,44 +379,19 @@ function conflictResolve(state: HeldState, body: Body, now: number): boolean {
   return false;
 }
 
-/** As stored: one-date patches name their key; an import patches the whole course list. */
-interface StoredPatch {
-  target: HistoryPatch['target'] | 'entries';
-  key?: string;
-  before: unknown;
-  after: unknown;
-}
-
 function undo(state: HeldState, body: Body, now: number): boolean {
   const entry = state.record.history.find((item) => item.id === body['historyId']);
   if (!entry) throw new HttpError(404, '找不到这条变更记录');
   if (entry.undoneAt) bad('这条变更已经撤销');
-  let scheduleChanged = false;
+  const patches = entry.patches as StoredPatch[];
   // Every patch is checked first, so an undo applies whole or not at all.
-  for (const patch of entry.patches as unknown as StoredPatch[]) {
-    const current = currentOf(state, patch);
-    if (!Model.equal(current ?? null, patch.after ?? null))
+  for (const patch of patches) {
+    if (!Model.equal(currentOf(state, patch) ?? null, patch.after ?? null))
       throw new HttpError(409, UNDO_STALE_TEXT);
   }
-  for (const patch of [...(entry.patches as unknown as StoredPatch[])].reverse()) {
-    if (patch.target === 'overrides' && patch.key) {
-      setOverride(state.record, patch.key, (patch.before as OccurrenceOverride | null) ?? null);
-    } else if (patch.target === 'course') {
-      const before = patch.before as CourseEntry | null;
-      const after = patch.after as CourseEntry | null;
-      const id = before?.id ?? after?.id;
-      if (before && state.schedule.entries.some((e) => e.id === id)) {
-        state.schedule.entries = state.schedule.entries.map((e) => (e.id === id ? before : e));
-      } else if (before) {
-        state.schedule.entries = [...state.schedule.entries, before];
-      } else {
-        state.schedule.entries = state.schedule.entries.filter((e) => e.id !== id);
-      }
-      scheduleChanged = true;
-    } else if (patch.target === 'entries') {
-      state.schedule.entries = Model.clone(patch.before as CourseEntry[]);
-      scheduleChanged = true;
-    }
+  let scheduleChanged = false;
+  for (const patch of [...patches].reverse()) {
+    if (restore(state, patch)) scheduleChanged = true;
   }
   state.record.history = state.record.history.map((item) =>
     item.id === entry.id ? { ...item, undoneAt: now } : item,
@@ -404,12 +399,44 @@ function undo(state: HeldState, body: Body, now: number): boolean {
   return scheduleChanged;
 }
 
+function patchedCourseId(patch: StoredPatch): string | undefined {
+  return (patch.after as CourseEntry | null)?.id ?? (patch.before as CourseEntry | null)?.id;
+}
+
 function currentOf(state: HeldState, patch: StoredPatch): unknown {
-  if (patch.target === 'overrides')
-    return patch.key ? state.record.overrides[patch.key] : undefined;
-  if (patch.target === 'entries') return state.schedule.entries;
-  const id = (patch.after as CourseEntry | null)?.id ?? (patch.before as CourseEntry | null)?.id;
-  return state.schedule.entries.find((e) => e.id === id);
+  if (isKeyed(patch)) return getOwn(state.record[patch.target], patch.key);
+  if (isScheduleTarget(patch.target)) return state.schedule[patch.target];
+  if (patch.target === 'course') {
+    const id = patchedCourseId(patch);
+    return state.schedule.entries.find((e) => e.id === id);
+  }
+  // A part this code does not know is neither checked nor restored.
+  return patch.after;
+}
+
+/** Puts back what the patch held before; true when the timetable changed. */
+function restore(state: HeldState, patch: StoredPatch): boolean {
+  if (isKeyed(patch)) {
+    putKeyed(state.record, patch.target, patch.key, Model.clone(patch.before));
+    return false;
+  }
+  if (isScheduleTarget(patch.target)) {
+    if (patch.before === undefined || patch.before === null)
+      Reflect.deleteProperty(state.schedule, patch.target);
+    else (state.schedule as Record<string, unknown>)[patch.target] = Model.clone(patch.before);
+    return true;
+  }
+  if (patch.target !== 'course') return false;
+  const before = patch.before as CourseEntry | null;
+  const id = patchedCourseId(patch);
+  if (before && state.schedule.entries.some((e) => e.id === id)) {
+    state.schedule.entries = state.schedule.entries.map((e) => (e.id === id ? before : e));
+  } else if (before) {
+    state.schedule.entries = [...state.schedule.entries, before];
+  } else {
+    state.schedule.entries = state.schedule.entries.filter((e) => e.id !== id);
+  }
+  return true;
 }
 
 function remap<T>(value: unknown, pick: (key: string) => string | null): Record<string, T> {
@@ -422,33 +449,51 @@ function remap<T>(value: unknown, pick: (key: string) => string | null): Record<
   return out;
 }
 
-function importAction(state: HeldState, body: Body, now: number): boolean {
+interface ImportRun {
+  source: string;
+  report: MergeReport;
+}
+
+/** The preview and the import read the body, and look up the stored base, the same way. */
+function mergeImport(held: HeldState, body: Body): ImportRun {
   const incoming = checkSchedule(body['schedule']) as unknown as Schedule;
-  const source =
-    typeof body['source'] === 'string' && body['source']
-      ? body['source'].slice(0, 250)
-      : Model.sourceKey(incoming);
-  const mode = body['mode'] === 'replace' ? 'replace' : 'append';
-  const before = Model.clone(state.schedule.entries);
-  let report;
+  const given = body['source'];
+  const source = (typeof given === 'string' && given ? given : Model.sourceKey(incoming)).slice(
+    0,
+    SOURCE_KEY_LIMIT,
+  );
+  const replace = body['mode'] === 'replace';
+  const base = replace ? null : getOwn(held.record.importBases, source);
   try {
-    report =
-      mode === 'replace'
-        ? Model.merge(null, incoming, { ...state.schedule, entries: [] }, source)
-        : Model.merge(state.record.importBases[source] ?? null, incoming, state.schedule, source);
+    const report = Model.merge(
+      (base ?? null) as ImportBase | null,
+      incoming,
+      replace ? { ...held.schedule, entries: [] } : held.schedule,
+      source,
+    );
+    return { source, report };
   } catch (error) {
     bad(error instanceof Error ? error.message : '课表内容无效');
   }
+}
+
+function importAction(state: HeldState, body: Body, now: number): boolean {
+  const { source, report } = mergeImport(state, body);
+  const before = state.schedule;
   state.schedule = report.schedule;
-  const bases = ownMap(state.record.importBases);
-  bases[source] = report.base;
-  state.record.importBases = { ...bases };
+  const patches: StoredPatch[] = SCHEDULE_TARGETS.map((target) => ({
+    target,
+    before: before[target],
+    after: Model.clone(state.schedule[target]),
+  }));
+  patches.push(putKeyed(state.record, 'importBases', source, report.base));
   const bindings = report.base.bindings;
   const bound = (incomingId: string) =>
     Object.hasOwn(bindings, incomingId) ? (bindings[incomingId] ?? null) : null;
   const details = remap<CourseDetails>(body['details'], bound);
-  if (Object.keys(details).length)
-    state.record.details = { ...ownMap(state.record.details), ...details };
+  for (const [id, value] of Object.entries(details)) {
+    patches.push(putKeyed(state.record, 'details', id, value));
+  }
   const calendar = body['calendar'];
   if (isRecord(calendar)) {
     const settings = calendar['settings'];
@@ -464,22 +509,17 @@ function importAction(state: HeldState, body: Body, now: number): boolean {
       const target = courseId ? bound(courseId) : null;
       return target && day && DATE.test(day) ? `${target}@${day}` : null;
     });
-    if (Object.keys(overrides).length)
-      state.record.overrides = { ...ownMap(state.record.overrides), ...overrides };
+    for (const [key, value] of Object.entries(overrides)) {
+      patches.push(putKeyed(state.record, 'overrides', key, value));
+    }
   }
   history(
     state.record,
     {
-      label: mode === 'replace' ? '导入课表（替换）' : '导入课表',
+      label: body['mode'] === 'replace' ? '导入课表（替换）' : '导入课表',
       date: '',
       courseId: '',
-      patches: [
-        {
-          target: 'entries',
-          before,
-          after: Model.clone(state.schedule.entries),
-        },
-      ],
+      patches,
     },
     now,
   );
@@ -509,18 +549,6 @@ export function applyAction(held: HeldState, body: Body, now = Date.now()): Acti
 }
 
 export function previewImport(held: HeldState, body: Body) {
-  const incoming = checkSchedule(body['schedule']) as unknown as Schedule;
-  const source =
-    typeof body['source'] === 'string' && body['source']
-      ? body['source']
-      : Model.sourceKey(incoming);
-  try {
-    const report =
-      body['mode'] === 'replace'
-        ? Model.merge(null, incoming, { ...held.schedule, entries: [] }, source)
-        : Model.merge(held.record.importBases[source] ?? null, incoming, held.schedule, source);
-    return { summary: report.summary, items: report.items };
-  } catch (error) {
-    bad(error instanceof Error ? error.message : '课表内容无效');
-  }
+  const { report } = mergeImport(held, body);
+  return { summary: report.summary, items: report.items };
 }

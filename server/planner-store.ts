@@ -1,8 +1,52 @@
-// The planner's stored state: the timetable row and the planner record row of a user.
+// A user's stored planner state: the personal timetable row and the planner record row.
+// Writes let SQL raise the revision, so an action reads each row once.
 import { emptyRecord } from '../site/website/planner/model.ts';
-import type { PlannerRecord, Schedule } from '../site/website/planner/model.ts';
+import type { PlannerRecord } from '../site/website/planner/model.ts';
 import type { Db } from './db.ts';
-import { personalSchedule } from './routes/me.ts';
+
+interface ScheduleRow {
+  schedule: string;
+  revision: number;
+  source: string;
+  updated_at: number;
+}
+
+export interface StoredSchedule {
+  schedule: unknown;
+  revision: string;
+  source?: string;
+  updatedAt: number;
+}
+
+export function emptySchedule() {
+  return {
+    meta: {
+      semester: '',
+      startDate: '',
+      endDate: '',
+      totalWeeks: 18,
+      schoolName: '',
+      className: '',
+      major: '',
+      sourceFormat: '',
+    },
+    entries: [],
+    periodTimes: {},
+  };
+}
+
+export function personalSchedule(db: Db, userId: number): StoredSchedule {
+  const row = db
+    .prepare('SELECT schedule, revision, source, updated_at FROM schedules WHERE user_id = ?')
+    .get(userId) as ScheduleRow | undefined;
+  if (!row) return { schedule: emptySchedule(), revision: '0', updatedAt: 0 };
+  return {
+    schedule: JSON.parse(row.schedule) as unknown,
+    revision: String(row.revision),
+    source: row.source,
+    updatedAt: row.updated_at,
+  };
+}
 
 export function plannerRecord(db: Db, userId: number): PlannerRecord {
   const row = db
@@ -16,21 +60,35 @@ export function plannerState(db: Db, userId: number) {
   return { personal: personalSchedule(db, userId), planner: plannerRecord(db, userId) };
 }
 
-export function writeRecord(db: Db, userId: number, record: PlannerRecord): void {
-  const revision = Number(plannerRecord(db, userId).revision) + 1;
+/** Stores the record and gives it back as a read would, with its new revision. */
+export function writeRecord(db: Db, userId: number, record: PlannerRecord): PlannerRecord {
   const rest: Partial<PlannerRecord> = { ...record };
   delete rest.revision;
-  db.prepare(
-    `INSERT INTO planner_records (user_id, record, revision) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision`,
-  ).run(userId, JSON.stringify(rest), revision);
+  const row = db
+    .prepare(
+      `INSERT INTO planner_records (user_id, record, revision) VALUES (?, ?, 1)
+       ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = revision + 1
+       RETURNING revision`,
+    )
+    .get(userId, JSON.stringify(rest)) as { revision: number };
+  return { ...(rest as PlannerRecord), revision: String(row.revision) };
 }
 
-export function writeSchedule(db: Db, userId: number, schedule: Schedule, now = Date.now()): void {
-  const revision = Number(personalSchedule(db, userId).revision) + 1;
-  db.prepare(
-    `INSERT INTO schedules (user_id, schedule, revision, source, updated_at) VALUES (?, ?, ?, 'personal', ?)
-     ON CONFLICT(user_id) DO UPDATE SET schedule = excluded.schedule, revision = excluded.revision,
-       source = excluded.source, updated_at = excluded.updated_at`,
-  ).run(userId, JSON.stringify(schedule), revision, now);
+/** Stores the timetable as the user's own and gives it back as a read would. */
+export function writeSchedule(
+  db: Db,
+  userId: number,
+  schedule: object,
+  now = Date.now(),
+): StoredSchedule {
+  const row = db
+    .prepare(
+      `INSERT INTO schedules (user_id, schedule, revision, source, updated_at)
+       VALUES (?, ?, 1, 'personal', ?)
+       ON CONFLICT(user_id) DO UPDATE SET schedule = excluded.schedule, revision = revision + 1,
+         source = excluded.source, updated_at = excluded.updated_at
+       RETURNING revision`,
+    )
+    .get(userId, JSON.stringify(schedule), now) as { revision: number };
+  return { schedule, revision: String(row.revision), source: 'personal', updatedAt: now };
 }

@@ -2,9 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
+import type { Db } from './db.ts';
 import type { PlannerState, Schedule } from '../site/website/planner/model.ts';
 
 let app: ReturnType<typeof createApp>;
+let db: Db;
 let token = '';
 let serial = 0;
 
@@ -69,7 +71,8 @@ async function act(
 }
 
 beforeEach(async () => {
-  app = createApp(openDb(':memory:'), { testHooks: true });
+  db = openDb(':memory:');
+  app = createApp(db, { testHooks: true });
   const res = await app.request('/api/test/accounts', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -185,6 +188,128 @@ describe('actions', () => {
     expect(after.planner.overrides['c1@2026-09-07']).toBeUndefined();
   });
 
+  it('raises the planner revision on every action and the timetable revision only when it changed', async () => {
+    const start = await state();
+    const muted = (
+      await act('occurrence-update', { courseId: 'c1', date: '2026-09-14', patch: { muted: true } })
+    ).body as unknown as PlannerState;
+    expect(muted.personal.revision).toBe(start.personal.revision);
+    expect(Number(muted.planner.revision)).toBe(Number(start.planner.revision) + 1);
+    expect(muted).toEqual(await state());
+    const hidden = (await act('course-visibility', { courseId: 'c2', enabled: false }))
+      .body as unknown as PlannerState;
+    expect(Number(hidden.personal.revision)).toBe(Number(start.personal.revision) + 1);
+    expect(Number(hidden.planner.revision)).toBe(Number(start.planner.revision) + 2);
+    expect(hidden).toEqual(await state());
+  });
+
+  it('undoing a clash choice takes back the decision and both dates', async () => {
+    const chosen = (
+      await act('conflict-resolve', { date: '2026-09-07', courseIds: ['c1', 'c2'], keepId: 'c2' })
+    ).body as unknown as PlannerState;
+    const res = await act('undo', { historyId: chosen.planner.history.at(-1)?.id });
+    expect(res.status).toBe(200);
+    const back = res.body as unknown as PlannerState;
+    expect(back.planner.decisions).toEqual({});
+    expect(back.planner.overrides).toEqual({});
+  });
+
+  it('refuses to undo a clash choice after the pair was decided again', async () => {
+    const chosen = (
+      await act('conflict-resolve', { date: '2026-09-07', courseIds: ['c1', 'c2'], keepId: 'c2' })
+    ).body as unknown as PlannerState;
+    await act('conflict-resolve', { date: '2026-09-07', courseIds: ['c2', 'c1'], keepId: '' });
+    const res = await act('undo', { historyId: chosen.planner.history.at(-1)?.id });
+    expect(res.status).toBe(409);
+    expect((await state()).planner.decisions['c1|c2@2026-09-07']).toBe('both');
+  });
+
+  it('undoing a course edit takes back its details too', async () => {
+    const details = { phone: '', assessment: '开卷', reminderMinutes: 10, remark: '' };
+    const saved = (
+      await act('course-save', {
+        courseId: 'c1',
+        date: '',
+        scope: 'series',
+        course: { ...schedule.entries[0], location: 'A305' },
+        details,
+      })
+    ).body as unknown as PlannerState;
+    expect(saved.planner.details['c1']).toEqual(details);
+    const back = (await act('undo', { historyId: saved.planner.history.at(-1)?.id }))
+      .body as unknown as PlannerState;
+    expect(back.planner.details).toEqual({});
+    expect(back.personal.schedule.entries[0]?.location).toBe('A201');
+  });
+
+  it.each([
+    ['a weekday of 0', { dayOfWeek: 0 }, '星期需为 1 到 7'],
+    ['a weekday of 8', { dayOfWeek: 8 }, '星期需为 1 到 7'],
+    ['a fractional weekday', { dayOfWeek: 1.5 }, '星期需为 1 到 7'],
+    ['period 33', { endPeriod: 33 }, '节次需为 1 到 32 的整数'],
+    ['period 0', { startPeriod: 0 }, '节次需为 1 到 32 的整数'],
+    ['week 61', { weeks: [1, 61] }, '周次需为 1 到 60 的整数'],
+    ['a week given as text', { weeks: ['1'] }, '周次需为 1 到 60 的整数'],
+  ])('refuses a course with %s', async (_label, change, error) => {
+    const res = await act('course-save', {
+      courseId: 'c1',
+      date: '',
+      scope: 'series',
+      course: { ...schedule.entries[0], ...change },
+      details: {},
+    });
+    expect(res.status).toBe(400);
+    expect(res.body['error']).toBe(error);
+  });
+
+  it.each([
+    [
+      'a reminder below 0',
+      'course-save',
+      { details: { reminderMinutes: -1 } },
+      '提醒提前分钟需为 0 到 10080',
+    ],
+    [
+      'a reminder past a week',
+      'course-save',
+      { details: { reminderMinutes: 10081 } },
+      '提醒提前分钟需为 0 到 10080',
+    ],
+    ['61 teaching weeks', 'settings-save', { meta: { totalWeeks: 61 } }, '教学周数需为 1 到 60'],
+    ['0 teaching weeks', 'settings-save', { meta: { totalWeeks: 0 } }, '教学周数需为 1 到 60'],
+    [
+      'period time 33',
+      'settings-save',
+      { meta: { totalWeeks: 18 }, periodTimes: { '33': { start: '08:00', end: '' } } },
+      '节次时间无效',
+    ],
+    [
+      'period time 0',
+      'settings-save',
+      { meta: { totalWeeks: 18 }, periodTimes: { '0': { start: '08:00', end: '' } } },
+      '节次时间无效',
+    ],
+  ])('refuses %s', async (_label, type, members, error) => {
+    const res = await act(type, {
+      courseId: 'c1',
+      date: '',
+      scope: 'series',
+      course: schedule.entries[0],
+      ...members,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body['error']).toBe(error);
+  });
+
+  it('keeps only whole exam weeks within 1 to 60', async () => {
+    const res = await act('settings-save', {
+      meta: { semester: '', totalWeeks: 18 },
+      periodTimes: {},
+      settings: { holidays: [], examWeeks: [19, 0, 61, 2.5, '3', 18, 19] },
+    });
+    expect((res.body as unknown as PlannerState).planner.settings.examWeeks).toEqual([18, 19]);
+  });
+
   it.each([
     ['an unknown type', 'rename-everything', {}, 400],
     [
@@ -250,6 +375,119 @@ describe('import', () => {
     expect(again.body['summary']).toMatchObject({ added: 0, duplicate: 1 });
     const second = await act('import', { schedule: incoming, source, mode: 'append' });
     expect((second.body as unknown as PlannerState).personal.schedule.entries).toEqual(entries);
+  });
+
+  it('undo takes back the courses, the source base, the semester facts and the period times', async () => {
+    const start = await state();
+    const changed = {
+      ...incoming,
+      meta: { ...schedule.meta, className: '软件1班' },
+      periodTimes: { '1': { start: '08:10', end: '08:55' } },
+    };
+    const imported = (await act('import', { schedule: changed, source, mode: 'append' }))
+      .body as unknown as PlannerState;
+    expect(imported.planner.importBases[source]).toBeDefined();
+    expect(imported.personal.schedule.meta.className).toBe('软件1班');
+
+    const res = await act('undo', { historyId: imported.planner.history.at(-1)?.id });
+    expect(res.status).toBe(200);
+    const back = res.body as unknown as PlannerState;
+    expect(back.personal.schedule).toEqual(start.personal.schedule);
+    expect(back.planner.importBases).toEqual({});
+
+    const preview = await call('/api/me/planner/import-preview', 'POST', {
+      schedule: changed,
+      source,
+      mode: 'append',
+    });
+    expect(preview.body['summary']).toMatchObject({ added: 1, manual: 0 });
+    const again = (await act('import', { schedule: changed, source, mode: 'append' }))
+      .body as unknown as PlannerState;
+    expect(again.personal.schedule.entries.map((e) => e.name)).toContain('软件工程');
+  });
+
+  it("undo takes back a calendar file's details and per-date changes", async () => {
+    const imported = (
+      await act('import', {
+        schedule: incoming,
+        source,
+        mode: 'append',
+        details: {
+          'academic-0': { phone: '', assessment: '考查', reminderMinutes: 5, remark: '' },
+        },
+        calendar: { overrides: { 'academic-0@2026-09-08': { status: 'leave' } } },
+      })
+    ).body as unknown as PlannerState;
+    const added = imported.personal.schedule.entries.at(-1)?.id ?? '';
+    expect(imported.planner.details[added]).toMatchObject({ assessment: '考查' });
+    expect(imported.planner.overrides[`${added}@2026-09-08`]).toEqual({ status: 'leave' });
+    const back = (await act('undo', { historyId: imported.planner.history.at(-1)?.id }))
+      .body as unknown as PlannerState;
+    expect(back.planner.details).toEqual({});
+    expect(back.planner.overrides).toEqual({});
+  });
+
+  it('refuses to undo an import whose semester facts were edited since, and changes nothing', async () => {
+    const renamed = { ...incoming, meta: { ...schedule.meta, className: '软件1班' } };
+    const imported = (await act('import', { schedule: renamed, source, mode: 'append' }))
+      .body as unknown as PlannerState;
+    const edited = (
+      await act('settings-save', {
+        meta: {
+          ...imported.personal.schedule.meta,
+          semester: '改过的学期',
+          currentWeekOverride: null,
+        },
+        periodTimes: imported.personal.schedule.periodTimes,
+        settings: { holidays: [], examWeeks: [] },
+      })
+    ).body as unknown as PlannerState;
+    const res = await act('undo', { historyId: imported.planner.history.at(-1)?.id });
+    expect(res.status).toBe(409);
+    expect(res.body['error']).toBe('这条变更之后已有新的修改，无法直接撤销');
+    const now = await state();
+    expect(now.personal).toEqual(edited.personal);
+    expect(now.planner.importBases[source]).toBeDefined();
+  });
+
+  it('still undoes an import entry kept before the base and semester were recorded', async () => {
+    const imported = (await act('import', { schedule: incoming, source, mode: 'append' }))
+      .body as unknown as PlannerState;
+    const row = db.prepare('SELECT record FROM planner_records').get() as { record: string };
+    const record = JSON.parse(row.record) as PlannerState['planner'];
+    const last = record.history.at(-1);
+    if (last) last.patches = last.patches.filter((patch) => patch.target === 'entries');
+    db.prepare('UPDATE planner_records SET record = ?').run(JSON.stringify(record));
+
+    const res = await act('undo', { historyId: imported.planner.history.at(-1)?.id });
+    expect(res.status).toBe(200);
+    const back = res.body as unknown as PlannerState;
+    expect(back.personal.schedule.entries.map((e) => e.id)).toEqual(['c1', 'c2']);
+    expect(back.planner.importBases[source]).toBeDefined();
+  });
+
+  it.each([
+    ['a source named like an Object member', 'toString'],
+    ['a source past 250 characters', '课'.repeat(300)],
+  ])('preview and import find the same stored base for %s', async (_label, given) => {
+    const first = await act('import', { schedule: incoming, source: given, mode: 'append' });
+    expect(first.status).toBe(200);
+    const held = first.body as unknown as PlannerState;
+    expect(Object.keys(held.planner.importBases)).toEqual([given.slice(0, 250)]);
+    const added = held.personal.schedule.entries.at(-1)?.id;
+    await act('course-visibility', { courseId: added, enabled: false });
+
+    // With the base found, the hidden course counts as changed by hand, not as new.
+    const preview = await call('/api/me/planner/import-preview', 'POST', {
+      schedule: incoming,
+      source: given,
+      mode: 'append',
+    });
+    expect(preview.status).toBe(200);
+    expect(preview.body['summary']).toMatchObject({ added: 0, manual: 1 });
+    const again = (await act('import', { schedule: incoming, source: given, mode: 'append' }))
+      .body as unknown as PlannerState;
+    expect(again.personal.schedule.entries).toHaveLength(3);
   });
 
   it('refuses a timetable without a course list', async () => {

@@ -2,35 +2,12 @@ import { Hono } from 'hono';
 import type { AppEnv, UserRow } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, isRequestId, readObject } from '../http.ts';
+import { personalSchedule, writeSchedule } from '../planner-store.ts';
 import { replayed, storeReply } from '../replies.ts';
 import { checkSchedule } from '../schedule-check.ts';
 
 export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
 export const MISSING_REQUEST_ID_TEXT = '缺少有效的请求编号';
-
-interface ScheduleRow {
-  schedule: string;
-  revision: number;
-  source: string;
-  updated_at: number;
-}
-
-export function emptySchedule() {
-  return {
-    meta: {
-      semester: '',
-      startDate: '',
-      endDate: '',
-      totalWeeks: 18,
-      schoolName: '',
-      className: '',
-      major: '',
-      sourceFormat: '',
-    },
-    entries: [],
-    periodTimes: {},
-  };
-}
 
 export function accountBundle(user: UserRow) {
   return {
@@ -45,19 +22,6 @@ export function accountBundle(user: UserRow) {
     permissions: { knowledge: user.perm_knowledge === 1, ai: user.perm_ai === 1 },
     notes: [],
     noteCount: 0,
-  };
-}
-
-export function personalSchedule(db: Db, userId: number) {
-  const row = db
-    .prepare('SELECT schedule, revision, source, updated_at FROM schedules WHERE user_id = ?')
-    .get(userId) as ScheduleRow | undefined;
-  if (!row) return { schedule: emptySchedule(), revision: '0', updatedAt: 0 };
-  return {
-    schedule: JSON.parse(row.schedule) as unknown,
-    revision: String(row.revision),
-    source: row.source,
-    updatedAt: row.updated_at,
   };
 }
 
@@ -91,14 +55,7 @@ export function meRoutes(db: Db): Hono<AppEnv> {
       // A first save may name no revision at all.
       const matches = given === current.revision || (current.updatedAt === 0 && given === '');
       if (!matches) throw new HttpError(409, STALE_SCHEDULE_TEXT, 'revision_conflict');
-      const now = Date.now();
-      const revision = Number(current.revision) + 1;
-      db.prepare(
-        `INSERT INTO schedules (user_id, schedule, revision, source, updated_at) VALUES (?, ?, ?, 'personal', ?)
-         ON CONFLICT(user_id) DO UPDATE SET schedule = excluded.schedule, revision = excluded.revision,
-           source = excluded.source, updated_at = excluded.updated_at`,
-      ).run(user.id, JSON.stringify(schedule), revision, now);
-      const saved = personalSchedule(db, user.id);
+      const saved = writeSchedule(db, user.id, schedule);
       storeReply(db, user.id, requestId, 'PUT /api/me/schedule', saved);
       return saved;
     })();

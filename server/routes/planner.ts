@@ -40,9 +40,12 @@ export function plannerRoutes(db: Db): Hono<AppEnv> {
         { schedule: held.personal.schedule as Schedule, record: held.planner },
         body,
       );
-      if (result.scheduleChanged) writeSchedule(db, user.id, result.schedule);
-      writeRecord(db, user.id, result.record);
-      const state = plannerState(db, user.id);
+      const state = {
+        personal: result.scheduleChanged
+          ? writeSchedule(db, user.id, result.schedule)
+          : held.personal,
+        planner: writeRecord(db, user.id, result.record),
+      };
       storeReply(db, user.id, requestId, 'POST /api/me/planner/actions', state);
       return state;
     })();
