@@ -1,8 +1,7 @@
 import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { bodyLimit } from 'hono/body-limit';
-import { existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
@@ -85,26 +84,8 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         c.header('X-Content-Type-Options', 'nosniff');
       }
     });
-    app.get(
-      '*',
-      serveStatic({
-        root,
-        rewriteRequestPath: (path) => (path.endsWith('/') ? `${path}index.html` : path),
-      }),
-    );
-    // "/login" finds "/login/index.html" like "/login/" does.
-    const siteDir = options.siteDir;
-    app.get('*', async (c, next) => {
-      const path = decodeURIComponent(new URL(c.req.url).pathname);
-      if (
-        path.endsWith('/') ||
-        path.includes('..') ||
-        !existsSync(join(siteDir, path, 'index.html'))
-      ) {
-        return next();
-      }
-      return c.redirect(`${path}/`);
-    });
+    // serveStatic answers a folder ("/login" or "/login/") with its index.html.
+    app.get('*', serveStatic({ root }));
   }
   return app;
 }

@@ -4,6 +4,21 @@
 const CACHE = 'tarvio-site-v1';
 const PAGES = ['/', '/website/index.html'];
 
+const ASSET = /\/assets\/[\w.-]+\.(?:js|css)/g;
+
+/** Drops kept build files that no kept page refers to any more, so old builds do not pile up. */
+async function prune(cache) {
+  const wanted = new Set();
+  for (const page of PAGES) {
+    const kept = await cache.match(page);
+    if (kept) for (const asset of (await kept.text()).match(ASSET) ?? []) wanted.add(asset);
+  }
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/assets/') && !wanted.has(path)) await cache.delete(request);
+  }
+}
+
 async function precache() {
   const cache = await caches.open(CACHE);
   for (const page of PAGES) {
@@ -11,7 +26,7 @@ async function precache() {
     if (!response.ok) continue;
     const html = await response.clone().text();
     await cache.put(page, response);
-    const assets = new Set(html.match(/\/assets\/[\w.-]+\.(?:js|css)/g) ?? []);
+    const assets = new Set(html.match(ASSET) ?? []);
     await Promise.all(
       [...assets].map(async (asset) => {
         const file = await fetch(asset);
@@ -44,7 +59,11 @@ self.addEventListener('fetch', (event) => {
       .then((response) => {
         if (response.ok && (url.pathname.startsWith('/assets/') || PAGES.includes(url.pathname))) {
           const copy = response.clone();
-          void caches.open(CACHE).then((cache) => cache.put(url.pathname, copy));
+          void caches.open(CACHE).then(async (cache) => {
+            await cache.put(url.pathname, copy);
+            // A new page means a new build: its files replace the old ones.
+            if (PAGES.includes(url.pathname)) await prune(cache);
+          });
         }
         return response;
       })

@@ -48,8 +48,9 @@ const request = (route: string, method?: string, body?: unknown) => {
   if (!call) throw new Error('bridge not installed');
   return call(route, method, body);
 };
-const reply = (id: string, text: string, error = '', status = 0) => {
-  window.tarvioNativeResult?.(id, text, error, status);
+const reply = (id: string, text: string | null, error = '', status = 0) => {
+  // A host may hand over anything, null included.
+  window.tarvioNativeResult?.(id, text as string, error, status);
 };
 const lastId = () => sent.at(-1)?.id ?? '';
 
@@ -90,6 +91,7 @@ describe('bridge requests', () => {
     ['an error without status carries 0', '', '网络连接失败', 0, '网络连接失败', 0],
     ['an empty reply is not JSON', '', '', 0, BAD_REPLY_TEXT, undefined],
     ['a broken reply is not JSON', '<html>', '', 0, BAD_REPLY_TEXT, undefined],
+    ['a null reply is not JSON', null, '', 0, BAD_REPLY_TEXT, undefined],
   ])('%s', async (_label, text, error, status, message, carried) => {
     const call = request('/api/me/website');
     reply(lastId(), text, error, status);

@@ -51,7 +51,8 @@ export function installBridge(win: Window & typeof globalThis = window): void {
     }
     let value: unknown;
     try {
-      value = JSON.parse(reply);
+      // Only a text is a reply; JSON.parse would read a null from the host as null.
+      value = JSON.parse(typeof reply === 'string' ? reply : '');
     } catch {
       entry.reject(new ApiError(BAD_REPLY_TEXT));
       return;

@@ -1,15 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImportContext } from '../shell/contexts';
+import type { ImportContext, PersonalSchedule } from '../shell/contexts';
 import markup from '../partials/import-dialog.html?raw';
 import { create } from './dialog';
 
 const CSV = '课程名称,星期,节次,周次\n高等数学,1,1-2,1-16周\n<b>粗体</b>课,2,3-4,1-16周';
 
+const personal = () => ({ meta: {}, entries: [], periodTimes: {} });
+
 function context(over: Partial<ImportContext> = {}): ImportContext {
   return {
     api: vi.fn(() => Promise.resolve({})),
     getPersonal: () => null,
-    saveSchedule: vi.fn(() => Promise.resolve({ schedule: {}, revision: '1' })),
+    saveSchedule: vi.fn(() =>
+      Promise.resolve({ schedule: personal(), revision: '1', updatedAt: 1 }),
+    ),
     refreshAccount: vi.fn(() => Promise.resolve()),
     render: vi.fn(),
     toast: vi.fn(),
@@ -93,9 +97,9 @@ describe('import dialog', () => {
     let stored: () => void = () => undefined;
     const saveSchedule = vi.fn(
       () =>
-        new Promise<{ schedule: object; revision: string }>((resolve) => {
+        new Promise<PersonalSchedule>((resolve) => {
           stored = () => {
-            resolve({ schedule: {}, revision: '1' });
+            resolve({ schedule: personal(), revision: '1', updatedAt: 1 });
           };
         }),
     );

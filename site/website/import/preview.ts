@@ -35,7 +35,7 @@ export function createPreview(parts: DialogParts) {
 
   function personal(): Schedule | null {
     const held = ctx.getPersonal();
-    return (held?.schedule as Schedule | undefined) ?? null;
+    return held?.schedule ?? null;
   }
 
   function major(value: string): void {

@@ -85,7 +85,7 @@ export function createSaveJob(parts: DialogParts, preview: Preview, close: () =>
     const mode = els.mode.value === 'replace' ? 'replace' : 'append';
     let schedule: unknown = imported;
     if (!ctx.commitImport) {
-      const held = (ctx.getPersonal()?.schedule as Schedule | undefined) ?? null;
+      const held = ctx.getPersonal()?.schedule ?? null;
       schedule = mode === 'replace' ? imported : appendWithoutPlanner(held, imported);
     }
     return {

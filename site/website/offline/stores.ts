@@ -1,5 +1,6 @@
 import { ApiError } from '../api-error';
 import type { TarvioNativeHost } from '../host';
+import { createStore, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
 import { base64ToBytes, bytesToBase64 } from '../../common/base64';
 
 /** A device store of JSON values by key. */
@@ -40,46 +41,6 @@ interface SealedRecord {
   data: string;
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(DB_STORE)) {
-        request.result.createObjectStore(DB_STORE);
-      }
-    };
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error('indexedDB open failed'));
-    };
-    request.onblocked = () => {
-      reject(new Error('indexedDB open blocked'));
-    };
-  });
-}
-
-function idbRequest<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  run: (s: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(DB_STORE, mode);
-    const request = run(tx.objectStore(DB_STORE));
-    tx.oncomplete = () => {
-      resolve(request.result);
-    };
-    tx.onerror = () => {
-      reject(tx.error ?? request.error ?? new Error('indexedDB request failed'));
-    };
-    tx.onabort = () => {
-      reject(tx.error ?? new Error('indexedDB transaction aborted'));
-    };
-  });
-}
-
 export interface WebKeys {
   key: CryptoKey;
   prefix: string;
@@ -108,17 +69,16 @@ export async function deriveWebKeys(token: string): Promise<WebKeys> {
 
 /** The browser's store: AES-GCM sealed records in the indexed database, per token. */
 export function createWebStore(token: string): OfflineStore {
-  const ready = Promise.all([openDatabase(), deriveWebKeys(token)]);
-  // A failed opening is kept, so every later call fails the same way.
+  // Opened at the first use, so a browser without an indexed database fails a call, not start-up.
+  let opened: UseStore | undefined;
+  const records = () => (opened ??= createStore(DB_NAME, DB_STORE));
+  const ready = deriveWebKeys(token);
+  // A failed derivation is kept, so every later call fails the same way.
   ready.catch(() => undefined);
   return {
     async get(key) {
-      const [db, keys] = await ready;
-      const sealed = await idbRequest(
-        db,
-        'readonly',
-        (s) => s.get(`${keys.prefix}:${key}`) as IDBRequest<SealedRecord | undefined>,
-      );
+      const keys = await ready;
+      const sealed = await idbGet<SealedRecord>(`${keys.prefix}:${key}`, records());
       if (!sealed) return undefined;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: base64ToBytes(sealed.iv) },
@@ -128,7 +88,7 @@ export function createWebStore(token: string): OfflineStore {
       return JSON.parse(new TextDecoder().decode(plain)) as unknown;
     },
     async put(key, value) {
-      const [db, keys] = await ready;
+      const keys = await ready;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv },
@@ -139,7 +99,7 @@ export function createWebStore(token: string): OfflineStore {
         iv: bytesToBase64(iv),
         data: bytesToBase64(new Uint8Array(data)),
       };
-      await idbRequest(db, 'readwrite', (s) => s.put(sealed, `${keys.prefix}:${key}`));
+      await idbSet(`${keys.prefix}:${key}`, sealed, records());
     },
   };
 }

@@ -1,14 +1,14 @@
 // The planner: holds the signed-in user's planner state, sends every change as a
 // planner action and takes the server's reply as the new whole state.
-import { ApiError, statusOf } from '../api-error';
-import { TarvioPlannerModel as Model, emptyRecord } from '../planner/model';
+import { ApiError, messageOf, statusOf } from '../api-error';
+import { TarvioPlannerModel as Model, emptyRecord, weekCount } from '../planner/model';
 import type { PersonalSchedule, PlannerRecord, PlannerState, Schedule } from '../planner/model';
 import type { StudyTask } from './types';
 import type { Planner, PlannerContext } from '../shell/contexts';
 import { createView, type PlannerView } from './view';
 import { parseWeeks } from './weeks';
 
-export const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读取，请再试一次';
+const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读取，请再试一次';
 
 export interface SchedulePlanner extends Planner {
   editCourse(courseId: string, date?: string): void;
@@ -55,7 +55,7 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     query: '',
     filter: 'all',
     dialog: null,
-    personal: () => core.state?.personal ?? (ctx.getPersonal() as PersonalSchedule | null),
+    personal: () => core.state?.personal ?? ctx.getPersonal(),
     schedule: () => core.personal()?.schedule ?? EMPTY_SCHEDULE,
     planner: () => core.state?.planner ?? emptyRecord(),
     load,
@@ -64,14 +64,11 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     redraw: () => {
       view.draw();
     },
-    totalWeeks: () => {
-      const total = core.schedule().meta.totalWeeks;
-      return typeof total === 'number' && total >= 1 ? Math.min(60, Math.floor(total)) : 18;
-    },
+    // The model's week count, kept to the 1 to 60 weeks a semester can have.
+    totalWeeks: () => Math.min(Math.max(weekCount(core.schedule().meta), 1), 60),
     todayWeek: () => {
-      const info = Model.term(core.schedule(), Model.today(), core.planner().settings);
-      const week = 'week' in info && typeof info.week === 'number' && info.week > 0 ? info.week : 1;
-      return Math.min(Math.max(week, 1), core.totalWeeks());
+      const { week } = Model.term(core.schedule(), Model.today(), core.planner().settings);
+      return Math.min(Math.max(week ?? 1, 1), core.totalWeeks());
     },
   };
   const view: PlannerView = createView(core);
@@ -130,7 +127,7 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     try {
       await mutate(type, members);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (started && core.dialog === started) view.errorBox(started, message);
       else ctx.toast(message);
       return false;

@@ -3,7 +3,7 @@ import { TarvioPlannerModel as Model, lastPeriod } from '../planner/model';
 import type { Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
 import { layLanes } from './lanes';
-import { matches, visibleOn } from './today';
+import { hiddenOn, matches, visibleOn } from './today';
 import { weekdayChar, type Kit } from './view';
 
 const MARKED = new Set(['leave', 'cancelled', 'attended']);
@@ -19,7 +19,8 @@ function parityMark(weeks: readonly number[] | undefined): string {
   return '';
 }
 
-export function weekGrid(kit: Kit, byDay: readonly Occurrence[][]): string {
+/** The week's dates, Monday first, against its periods; `byDay` holds each date's classes. */
+function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence[][]): string {
   const { core, esc } = kit;
   const schedule = core.schedule();
   const planner = core.planner();
@@ -30,7 +31,7 @@ export function weekGrid(kit: Kit, byDay: readonly Occurrence[][]): string {
     '<div class="p-grid-corner" style="grid-column:1;grid-row:1">节次</div>',
   ];
 
-  kit.weekDates().forEach((day, i) => {
+  dates.forEach((day, i) => {
     const info = Model.term(schedule, day, planner.settings);
     const note =
       info.kind === 'exam' ? '考试周' : info.kind === 'holiday' ? esc(info.holiday.name) : '';
@@ -51,7 +52,7 @@ export function weekGrid(kit: Kit, byDay: readonly Occurrence[][]): string {
       );
     }
   }
-  kit.weekDates().forEach((day, i) => {
+  dates.forEach((day, i) => {
     const shown = (byDay[i] ?? []).filter((item) => matches(item, core.query));
     for (const { item, lane, lanes } of layLanes(shown)) {
       const status = Model.status(item);
@@ -84,9 +85,6 @@ export function drawSchedulePage(kit: Kit): string {
   // Each day's classes are worked out once per drawing.
   const byDay = dates.map((day) => visibleOn(kit, day));
   const clashes = byDay.reduce((sum, list) => sum + Model.conflicts(list).length, 0);
-  const hidden = Object.entries(core.planner().overrides).some(
-    ([key, value]) => value.hidden && dates.some((day) => key.endsWith(`@${day}`)),
-  );
   const entries = schedule.entries;
   const rows = entries.filter((entry) => matches(entry, core.query));
   const disabled = entries.filter((entry) => entry.enabled === false).length;
@@ -127,8 +125,8 @@ export function drawSchedulePage(kit: Kit): string {
     (clashes
       ? `<button type="button" class="p-warning" data-p-conflicts>本周 ${String(clashes)} 处时间重叠，查看处理 →</button>`
       : '') +
-    (hidden ? btn('恢复本周隐藏课程', 'data-p-conflicts') : '') +
-    weekGrid(kit, byDay) +
+    (hiddenOn(kit, dates) ? btn('恢复本周隐藏课程', 'data-p-conflicts') : '') +
+    weekGrid(kit, dates, byDay) +
     `<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>` +
     `<section class="p-card"><div class="p-section-title"><h2>课程目录 <span class="p-muted">${String(entries.length)} 条 · ` +
     `${String(disabled)} 条隐藏</span></h2>${btn('分享日历', 'data-p-export')}</div>${directory}</section>`

@@ -1,20 +1,21 @@
+import { messageOf } from '../api-error';
 // The three sheets about one course: its detail, the one-date menu and the editor.
 import { TarvioPlannerModel as Model, perDateKey } from '../planner/model';
 import type { CourseDetails, CourseEntry, OccurrenceOverride } from '../planner/model';
+import { getOwn, isRecord } from '../planner/values';
 import { historyList } from './other-pages';
 import { taskRow } from './today';
 import { weekdayChar, type Kit } from './view';
 import { parseWeeks } from './weeks';
 
 function detailsOf(kit: Kit, courseId: string): CourseDetails {
-  const all = kit.core.planner().details;
-  return (Object.hasOwn(all, courseId) ? all[courseId] : undefined) ?? {};
+  const found = getOwn(kit.core.planner().details, courseId);
+  return isRecord(found) ? found : {};
 }
 
 function overrideOf(kit: Kit, courseId: string, day: string): OccurrenceOverride {
-  const all = kit.core.planner().overrides;
-  const key = perDateKey(courseId, day);
-  return (Object.hasOwn(all, key) ? all[key] : undefined) ?? {};
+  const found = getOwn(kit.core.planner().overrides, perDateKey(courseId, day));
+  return isRecord(found) ? found : {};
 }
 
 function storedEntry(kit: Kit, courseId: string): CourseEntry | undefined {
@@ -37,7 +38,7 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
     (t) => t.courseId === courseId || (!t.courseId && t.course === course.name),
   );
   const info = Model.term(schedule, Model.today(), planner.settings);
-  const week = info.kind === 'unconfigured' ? 0 : Math.max(0, info.week);
+  const week = info.week ?? 0;
   const progress = Math.min(100, Math.max(0, Math.round(((week - 1) / core.totalWeeks()) * 100)));
   const remark = course.remark || details.remark || '还没有备忘。';
   const phone = details.phone
@@ -212,7 +213,7 @@ export function openCourseEditor(kit: Kit, courseId: string, day?: string): void
     ) +
     `<p class="p-hint">每周修改影响常规课程；仅本次调整保存在独立记录中。</p>` +
     `<p class="p-error" data-p-error role="alert" hidden></p>` +
-    `${btn('保存课程', 'type="submit" data-p-editor-save', 'primary').replace('type="button" ', '')}</form>`;
+    `${btn('保存课程', 'data-p-editor-save', 'primary', 'submit')}</form>`;
   const dialog = kit.modal(stored ? '编辑课程' : '手动添加课程', body, true);
   const form = dialog.querySelector<HTMLFormElement>('form');
   if (!form) return;
@@ -245,7 +246,7 @@ export function openCourseEditor(kit: Kit, courseId: string, day?: string): void
     try {
       weeks = single ? [...(shown?.weeks ?? [])] : parseWeeks(input('weeks').value, total);
     } catch (error) {
-      fail(error instanceof Error ? error.message : String(error));
+      fail(messageOf(error));
       return;
     }
     const minutes = Number(input('reminderMinutes').value || 0);

@@ -2,17 +2,19 @@
 // look at the next day, and the strip of the week's seven days.
 import { TarvioPlannerModel as Model, decisionKey } from '../planner/model';
 import type { Occurrence } from '../planner/model';
+import { getOwn } from '../planner/values';
 import { TarvioUI } from '../ui/planner-ui';
 import type { StudyTask } from './types';
 import { weekdayChar, type Kit } from './view';
 
-const KIND_LABELS: Record<string, string> = {
-  homework: '作业',
-  exam: '考试',
-  custom: '待办',
-  reading: '阅读',
-  review: '复习',
-};
+// A Map, so that a kind such as "constructor" finds no label of Object's.
+const KIND_LABELS = new Map([
+  ['homework', '作业'],
+  ['exam', '考试'],
+  ['custom', '待办'],
+  ['reading', '阅读'],
+  ['review', '复习'],
+]);
 
 export function matches(
   item: { name?: string; location?: string; teacher?: string },
@@ -24,6 +26,13 @@ export function matches(
 
 export function visibleOn(kit: Kit, day: string): Occurrence[] {
   return Model.onDate(kit.core.schedule(), kit.core.planner(), day);
+}
+
+/** Whether any course is hidden for one of these dates alone. */
+export function hiddenOn(kit: Kit, days: readonly string[]): boolean {
+  return Object.entries(kit.core.planner().overrides).some(
+    ([key, value]) => value.hidden && days.some((day) => key.endsWith(`@${day}`)),
+  );
 }
 
 /** The block shown for a day without classes, by where the day stands in the semester. */
@@ -74,7 +83,7 @@ export function taskRow(kit: Kit, task: StudyTask): string {
   const esc = kit.esc;
   const done = task.status === 'done';
   const overdue = !done && !!task.due && task.due < Model.today();
-  let line = KIND_LABELS[task.kind] ?? '待办';
+  let line = KIND_LABELS.get(task.kind) ?? '待办';
   if (task.course) line += ` · ${task.course}`;
   if (task.due) line += ` · ${task.due} ${task.dueTime || ''}`.trimEnd();
   if (overdue) line += ' · 已逾期';
@@ -86,18 +95,15 @@ export function taskRow(kit: Kit, task: StudyTask): string {
   );
 }
 
-/** Odd or even teaching week, counted from the start date without regard to holidays. */
+/**
+ * Odd or even teaching week, counted from the start date without regard to holidays.
+ * Without a start date, and in the week before week 1, it reads as week 1; earlier
+ * weeks keep counting down (week −1 is odd, week −2 even).
+ */
 function parity(kit: Kit, day: string): string {
-  const start = kit.core.schedule().meta.startDate;
-  let week = 1;
-  if (start && Model.date(start) && Model.date(day)) {
-    const days = Math.round(
-      (Date.parse(Model.monday(day)) - Date.parse(Model.monday(start))) / Model.DAY,
-    );
-    week = Math.floor(days / 7) + 1;
-    if (week <= 0) week = 1;
-  }
-  return week % 2 === 1 ? '单周' : '双周';
+  const { week } = Model.term(kit.core.schedule(), day);
+  const counted = week === null || week === 0 ? 1 : week;
+  return counted % 2 === 0 ? '双周' : '单周';
 }
 
 function dateStrip(kit: Kit, selected: string): string {
@@ -130,12 +136,7 @@ export function drawToday(kit: Kit): string {
   const tomorrow = visibleOn(kit, nextDay);
   const clashes = Model.conflicts(listed);
   const decisions = core.planner().decisions;
-  const pending = clashes.filter(([a, b]) => {
-    const value = Object.hasOwn(decisions, decisionKey(a.id, b.id, day))
-      ? decisions[decisionKey(a.id, b.id, day)]
-      : '';
-    return !value;
-  });
+  const pending = clashes.filter(([a, b]) => !getOwn(decisions, decisionKey(a.id, b.id, day)));
   const remaining = listed.filter((item) =>
     ['active', 'next', 'upcoming'].includes(Model.status(item).kind),
   ).length;
@@ -157,10 +158,7 @@ export function drawToday(kit: Kit): string {
     ? `<button type="button" class="p-warning" data-p-conflicts>${String(clashes.length)} 处上课时间重叠` +
       `${pending.length ? '，请选择保留方式' : '，已保留上次选择'} →</button>`
     : '';
-  const hiddenToday = Object.entries(core.planner().overrides).some(
-    ([key, value]) => key.endsWith(`@${day}`) && value.hidden,
-  );
-  const restore = hiddenToday ? btn('恢复本次隐藏课程', 'data-p-conflicts') : '';
+  const restore = hiddenOn(kit, [day]) ? btn('恢复本次隐藏课程', 'data-p-conflicts') : '';
   const timeline = listed.length
     ? listed
         .map(

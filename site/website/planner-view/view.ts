@@ -10,7 +10,7 @@ import { drawSchedulePage } from './schedule-page';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
 import { drawToday } from './today';
 
-export const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'];
+const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'];
 
 export interface PlannerView {
   draw(): void;
@@ -27,7 +27,12 @@ export interface Kit {
   core: PlannerCore;
   esc: (value: unknown) => string;
   header: (title: string, subtitle: string, actions?: string) => string;
-  btn: (text: string, attributes: string, kind?: 'secondary' | 'primary' | 'danger') => string;
+  btn: (
+    text: string,
+    attributes: string,
+    kind?: 'secondary' | 'primary' | 'danger',
+    type?: 'button' | 'submit',
+  ) => string;
   empty: (title: string, body: string, actions: string) => string;
   modal: (title: string, body: string, sheet: boolean) => HTMLDialogElement;
   close: () => void;
@@ -65,8 +70,10 @@ export function createView(core: PlannerCore): PlannerView {
     text: string,
     attributes: string,
     kind: 'secondary' | 'primary' | 'danger' = 'secondary',
+    type: 'button' | 'submit' = 'button',
   ): string {
-    return `<button type="button" class="p-button ${kind}" ${attributes}>${text}</button>`;
+    const more = attributes ? ` ${attributes}` : '';
+    return `<button type="${type}" class="p-button ${kind}"${more}>${text}</button>`;
   }
 
   function empty(title: string, body: string, actions: string): string {
@@ -445,7 +452,7 @@ export function createView(core: PlannerCore): PlannerView {
       '搜索课程',
       `<form class="p-form" data-p-search-form><label>课程、老师或教室` +
         `<input type="search" name="q" value="${esc(core.query)}" /></label>` +
-        btn('搜索', 'type="submit"', 'primary').replace('type="button" ', '') +
+        btn('搜索', '', 'primary', 'submit') +
         `<p class="p-hint">留空搜索可恢复全部课程。</p></form>`,
       true,
     );

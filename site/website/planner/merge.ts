@@ -13,7 +13,7 @@ import type {
 import { clone, equal, getOwn, isRecord, plainText, setOwn, type Dict } from './values';
 
 /** The members a re-import compares and may change, in report order. */
-export const MERGE_FIELDS: readonly MergeField[] = [
+const MERGE_FIELDS: readonly MergeField[] = [
   'name',
   'teacher',
   'location',

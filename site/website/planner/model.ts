@@ -9,6 +9,7 @@ import { clone, color, equal, sourceKey } from './values';
 export type * from './types';
 export { decisionKey, emptyRecord, perDateKey } from './occurrences';
 export { lastPeriod } from './periods';
+export { weekCount } from './term';
 
 /**
  * The learning space's one definition of a timetable and its calendar arithmetic.

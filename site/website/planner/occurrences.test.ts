@@ -251,6 +251,8 @@ describe('status', () => {
     ['leave', '本次请假'],
     ['cancelled', '本次停课'],
     ['moved', 'moved'],
+    // A status from outside that names a member of every object shows as itself.
+    ['constructor', 'constructor'],
   ])('a class marked %s shows "%s" at any time', (state, text) => {
     for (const moment of [at('2026-09-06', '10:00'), at(MON, '08:10'), at('2026-09-08', '10:00')]) {
       expect(status(item('timed', { status: state }), moment)).toEqual({ kind: state, text });

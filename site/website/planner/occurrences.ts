@@ -147,11 +147,12 @@ export function onDate(
   );
 }
 
-const STATE_TEXTS: Record<string, string> = {
-  attended: '已上课',
-  leave: '本次请假',
-  cancelled: '本次停课',
-};
+// A Map, so that a status such as "constructor" shows as itself, not as Object's member.
+const STATE_TEXTS = new Map([
+  ['attended', '已上课'],
+  ['leave', '本次请假'],
+  ['cancelled', '本次停课'],
+]);
 
 /**
  * Start and end minutes when the class has both and ends after it starts. A class
@@ -165,7 +166,7 @@ function minutes(item: Occurrence): { start: number; end: number } | null {
 /** Where a class stands at a moment (default: now). */
 export function status(item: Occurrence, moment: Date | number = Date.now()): OccurrenceStatus {
   const state = textOr(item.status, 'normal');
-  if (state !== 'normal') return { kind: state, text: STATE_TEXTS[state] ?? state };
+  if (state !== 'normal') return { kind: state, text: STATE_TEXTS.get(state) ?? state };
   const now = shanghai(moment);
   if (item.date < now.date) return { kind: 'ended', text: '已结束' };
   const time = minutes(item);

@@ -1,5 +1,6 @@
 // What the shell hands to the planner, the study pages and the timetable import.
 import type { FlushResult, PendingWrite } from '../offline/types';
+import type { PersonalSchedule } from '../planner/types';
 import type { RawApi } from './request';
 
 export interface Profile {
@@ -27,13 +28,7 @@ export interface AccountBundle {
   noteCount: number;
 }
 
-/** The server's copy of the user's timetable; the planner model owns its inner shape. */
-export interface PersonalScheduleRecord {
-  schedule: unknown;
-  revision: unknown;
-  source?: string;
-  updatedAt?: number;
-}
+export type { PersonalSchedule };
 
 export type Api = RawApi;
 
@@ -45,8 +40,8 @@ export interface ShellHelpers {
 
 export interface PlannerContext extends ShellHelpers {
   api: Api;
-  getPersonal(): PersonalScheduleRecord | null;
-  setPersonal(value: PersonalScheduleRecord): void;
+  getPersonal(): PersonalSchedule | null;
+  setPersonal(value: PersonalSchedule): void;
   openImport(): void;
   openNote(id: string, options?: Record<string, unknown>): void;
   account(): AccountBundle | null;
@@ -72,8 +67,8 @@ export interface Planner {
 
 export interface ImportContext {
   api: Api;
-  getPersonal(): PersonalScheduleRecord | null;
-  saveSchedule(schedule: unknown): Promise<PersonalScheduleRecord>;
+  getPersonal(): PersonalSchedule | null;
+  saveSchedule(schedule: unknown): Promise<PersonalSchedule>;
   refreshAccount(): Promise<void>;
   render(): void;
   toast(message: string): void;
@@ -91,7 +86,7 @@ export interface StudyPageContext extends ShellHelpers {
   heading(title: string, subtitle: string, actions?: string): string;
   button(text: string, task: () => unknown, classes?: string): HTMLButtonElement;
   account: AccountBundle;
-  personal: PersonalScheduleRecord | null;
+  personal: PersonalSchedule | null;
   isCurrent(): boolean;
 }
 

@@ -1,5 +1,6 @@
 // The learning space's shell: the last script of the page. It owns the token, the
 // account and the timetable, and wires every feature module to them.
+import { isRecord } from '../../common/record';
 import { REMEMBERED_TOKEN_KEY, TOKEN_KEY, endServerSession } from '../../common/session';
 import { ApiError, messageOf, statusOf } from '../api-error';
 import { nativeHost } from '../host';
@@ -11,7 +12,7 @@ import type {
   Features,
   ImportContext,
   ImportHandle,
-  PersonalScheduleRecord,
+  PersonalSchedule,
   Planner,
   PlannerContext,
   StudyPageContext,
@@ -35,10 +36,16 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** The account bundle of a reply, or the general failure for anything else. */
+function accountBundle(reply: unknown): AccountBundle {
+  if (!isRecord(reply) || !isRecord(reply['profile'])) throw new ApiError('请求失败');
+  return reply as unknown as AccountBundle;
+}
+
 export function startSite(features: Features): void {
   let token = chooseToken();
   let account: AccountBundle | null = null;
-  let personal: PersonalScheduleRecord | null = null;
+  let personal: PersonalSchedule | null = null;
   let planner: Planner | null = null;
 
   const rawApi: RawApi = (route, method, body) => {
@@ -64,17 +71,17 @@ export function startSite(features: Features): void {
   const api: RawApi = (route, method, body) => offline.request(route, method, body);
 
   async function refreshAccount(): Promise<void> {
-    account = (await api('/api/me/website')) as AccountBundle;
+    account = accountBundle(await api('/api/me/website'));
     // A class joined through the import shows at once, not at the next start.
-    if (typeof account === 'object' && 'profile' in account) fillProfile(account);
+    fillProfile(account);
   }
 
-  async function saveSchedule(schedule: unknown): Promise<PersonalScheduleRecord> {
+  async function saveSchedule(schedule: unknown): Promise<PersonalSchedule> {
     const reply = (await api('/api/me/schedule', 'PUT', {
       schedule,
       expectedRevision: personal?.revision ?? null,
       requestId: crypto.randomUUID(),
-    })) as PersonalScheduleRecord;
+    })) as PersonalSchedule;
     personal = reply;
     return reply;
   }
@@ -172,7 +179,7 @@ export function startSite(features: Features): void {
   window.tarvioNativeResumed = () => {
     if (!token || !account) return;
     void action(async () => {
-      personal = (await api('/api/me/schedule')) as PersonalScheduleRecord;
+      personal = (await api('/api/me/schedule')) as PersonalSchedule;
       await refreshAccount();
       planner?.invalidate();
       router.render();
@@ -278,13 +285,11 @@ export function startSite(features: Features): void {
       return;
     }
     try {
-      const [bundle, schedule] = await Promise.all([
-        api('/api/me/website') as Promise<AccountBundle>,
-        api('/api/me/schedule') as Promise<PersonalScheduleRecord>,
+      const [reply, schedule] = await Promise.all([
+        api('/api/me/website'),
+        api('/api/me/schedule') as Promise<PersonalSchedule>,
       ]);
-      if (!(bundle as unknown) || typeof bundle !== 'object' || !('profile' in bundle)) {
-        throw new ApiError('请求失败');
-      }
+      const bundle = accountBundle(reply);
       account = bundle;
       personal = schedule;
       sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);

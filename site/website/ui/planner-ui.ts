@@ -1,4 +1,5 @@
 import { nativeHost } from '../host';
+import { color } from '../planner/values';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -136,15 +137,11 @@ function todayHeader(h: TodayHeaderInput): string {
   );
 }
 
-const HEX6 = /^#[0-9a-f]{6}$/i;
-const HEX8 = /^#[0-9a-f]{8}$/i;
-
-/** "#rrggbb" as given, "#aarrggbb" without its alpha, anything else the fallback. */
-function courseColor(value: unknown): string {
-  if (typeof value !== 'string') return FALLBACK_COLOR;
-  if (HEX6.test(value)) return value;
-  if (HEX8.test(value)) return '#' + value.slice(3);
-  return FALLBACK_COLOR;
+/** The card's colour: only a "#" colour text gets through, by the model's rule. */
+function cardColor(value: unknown): string {
+  return typeof value === 'string' && value.startsWith('#')
+    ? color(value, FALLBACK_COLOR)
+    : FALLBACK_COLOR;
 }
 
 function present(value: unknown): string {
@@ -172,7 +169,7 @@ function course(c: CourseCardInput): string {
       : '';
   return (
     `<div class="p-course status-${kind}${c.small ? ' small' : ''}" role="button" tabindex="0" ` +
-    `style="--course-color: ${courseColor(c.color)}" data-p-card="${id}" data-p-date="${date}" ` +
+    `style="--course-color: ${cardColor(c.color)}" data-p-card="${id}" data-p-date="${date}" ` +
     `aria-label="${name}，${statusText}">` +
     `<div class="p-course-head"><h3 class="p-course-name">${name}</h3>` +
     `<button type="button" class="p-course-menu" data-p-menu="${id}" data-p-date="${date}" ` +
