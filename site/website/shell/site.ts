@@ -7,6 +7,7 @@ import { nativeHost } from '../host';
 import { createTarvioOffline, type TarvioOffline } from '../offline/cache';
 import type { OfflineStatus } from '../offline/types';
 import { createBadge } from './badge';
+import { bindDrawer } from './drawer';
 import type {
   AccountBundle,
   Features,
@@ -137,9 +138,10 @@ export function startSite(features: Features): void {
   };
 
   // 3. Frame controls that every page shares.
-  byId('menuToggle')?.addEventListener('click', () => {
-    byId('workspace')?.classList.toggle('sidebar-open');
-  });
+  const frame = byId('workspace');
+  const toggle = byId('menuToggle');
+  const drawer = byId('sidebar');
+  if (frame && toggle && drawer) bindDrawer(frame, toggle, drawer);
   byId('searchForm')?.addEventListener('submit', (event) => {
     event.preventDefault();
     router.search((byId('searchInput') as HTMLInputElement | null)?.value.trim() ?? '');
