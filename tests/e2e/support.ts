@@ -38,3 +38,18 @@ export async function storeToken(
     [token, where] as const,
   );
 }
+
+/** A fresh account whose personal timetable is already saved. */
+export async function accountWithSchedule(
+  request: APIRequestContext,
+  schedule: unknown,
+  options: { className?: string; prefix?: string } = {},
+): Promise<TestAccount> {
+  const account = await newAccount(request, options);
+  const res = await request.put('/api/me/schedule', {
+    headers: { Authorization: `Bearer ${account.token}` },
+    data: { schedule, expectedRevision: '0', requestId: `seed-${account.id}` },
+  });
+  if (!res.ok()) throw new Error(`timetable: ${String(res.status())} ${await res.text()}`);
+  return account;
+}
