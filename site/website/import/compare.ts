@@ -1,9 +1,11 @@
 // Sameness and time clashes between an incoming timetable and the personal one, and the
 // checked form of an import that the planner and the save job send.
-import { canonical } from '../../common/canonical';
-import { clean, compact, formText, monday } from '../../academic/text';
+import { compact, formText, monday } from '../../academic/text';
+import { courseKey } from '../planner/merge';
 import type { ImportResult } from '../../academic/types';
 import type { CourseEntry, Schedule } from '../planner/types';
+
+export { courseKey };
 
 type CourseLike = Partial<CourseEntry> & Record<string, unknown>;
 
@@ -11,20 +13,6 @@ export interface Comparison {
   duplicate: boolean[];
   conflict: boolean[];
   added: number;
-}
-
-/** What makes two courses the same course: texts cleaned, weeks in order. */
-export function courseKey(course: CourseLike): string {
-  const weeks = Array.isArray(course.weeks) ? [...course.weeks].sort((a, b) => a - b) : [];
-  return canonical([
-    clean(course.name),
-    course.dayOfWeek,
-    course.startPeriod,
-    course.endPeriod,
-    clean(course.teacher),
-    clean(course.location),
-    weeks,
-  ]);
 }
 
 interface Slot {
