@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Node on purpose: the server reads uploaded sheets with this module and has no DOM.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GRID_LIMIT_TEXT } from './html-data';
+import { GRID_LIMIT_TEXT, csv } from './html-data';
 import { sharedStringsXml, sheetXml, xlsxOf, zipParts } from './fixtures';
 import type { XlsxPart } from './fixtures';
 import {
@@ -127,6 +127,30 @@ describe('xlsxBytesToText', () => {
     }
     const last = sheetXml('<row><c r="CB1"><v>1</v></c><c r="XFD1"/></row>');
     expect(await xlsxBytesToText(zipParts(parts(true, last)))).toBe('\t'.repeat(79) + '1');
+  });
+
+  it('fills merged ranges, undoes the sheet escapes and quotes what the CSV step reads back', async () => {
+    const sheet =
+      '<worksheet><sheetData>' +
+      '<row r="2"><c r="A2" t="inlineStr"><is><t>第1-2节</t></is></c>' +
+      '<c r="B2" t="inlineStr"><is><t>高数_x000D_\n1-16周</t></is></c></row>' +
+      '<row r="4"><c r="A4" t="inlineStr"><is><t>注</t></is></c></row>' +
+      '</sheetData><mergeCells><mergeCell ref="B2:C3"/><mergeCell ref="A4:B4"/>' +
+      '<mergeCell ref="D9:E9"/></mergeCells></worksheet>';
+    const text = await xlsxBytesToText(zipParts(parts(true, sheet)));
+    // Row 3 holds nothing of its own; the merge gives it both columns.
+    expect(text).toBe(
+      [
+        '第1-2节\t"高数\n1-16周"\t"高数\n1-16周"',
+        '\t"高数\n1-16周"\t"高数\n1-16周"',
+        '注\t注',
+      ].join('\n'),
+    );
+    expect(csv(text)).toEqual([
+      ['第1-2节', '高数\n1-16周', '高数\n1-16周'],
+      ['', '高数\n1-16周', '高数\n1-16周'],
+      ['注', '注'],
+    ]);
   });
 
   it('needs the platform inflater only for compressed parts', async () => {
