@@ -24,22 +24,9 @@ interface Figures {
 
 /** In the child: one upload, measured. */
 async function measure(file: string, name: string): Promise<Figures> {
-  const { createApp } = await import('../server/app.ts');
-  const { openDb } = await import('../server/db.ts');
+  const { sheetUploader } = await import('../server/test-upload.ts');
   const { fixtureFiles } = await import('../scripts/import-fixtures.ts');
-  const app = createApp(openDb(':memory:'), { testHooks: true });
-  const made = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bench' }),
-  });
-  const { token } = (await made.json()) as { token: string };
-  const post = (fileName: string, bytes: Uint8Array) =>
-    app.request('/api/me/parse-schedule', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ name: fileName, data: Buffer.from(bytes).toString('base64') }),
-    });
+  const post = await sheetUploader();
   // Warm: both readers loaded and run once on an ordinary timetable.
   for (const fixture of fixtureFiles().filter((f) => f.sheet))
     await post(fixture.name, fixture.bytes);
@@ -53,15 +40,14 @@ async function measure(file: string, name: string): Promise<Figures> {
     sampled = Math.max(sampled, process.memoryUsage().rss);
   }, 2);
   const start = performance.now();
-  const res = await post(name, bytes);
-  const body = (await res.json()) as { error?: string };
+  const { status, body } = await post(name, bytes);
   const ms = performance.now() - start;
   clearInterval(timer);
   const peakAfter = process.resourceUsage().maxRSS * 1024;
   // The process's own peak counts when this upload set it; a timer cannot sample
   // inside synchronous work.
   const peak = Math.max(sampled, process.memoryUsage().rss, peakAfter > peakBefore ? peakAfter : 0);
-  return { ms, extraMb: (peak - before) / MB, status: res.status, error: body.error ?? '' };
+  return { ms, extraMb: (peak - before) / MB, status, error: body.error ?? '' };
 }
 
 const self = fileURLToPath(import.meta.url);

@@ -4,30 +4,18 @@
 import { beforeAll, expect, it } from 'vitest';
 import { sheetBombs } from '../scripts/sheet-bombs.ts';
 import { importFileText } from '../site/academic/parser.ts';
-import { createApp } from './app.ts';
-import { openDb } from './db.ts';
+import { sheetUploader } from './test-upload.ts';
 
-const app = createApp(openDb(':memory:'), { testHooks: true });
-let token = '';
+let upload: Awaited<ReturnType<typeof sheetUploader>>;
 
 beforeAll(async () => {
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bombs' }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  upload = await sheetUploader();
 });
 
 const bombs = sheetBombs();
 
 it.each(bombs.map((b) => [b.kind, b] as const))('the server refuses %s', async (_, bomb) => {
-  const res = await app.request('/api/me/parse-schedule', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name: bomb.name, data: Buffer.from(bomb.bytes).toString('base64') }),
-  });
-  expect({ status: res.status, body: await res.json() }).toEqual({
+  expect(await upload(bomb.name, bomb.bytes)).toEqual({
     status: 400,
     body: { error: bomb.sentence },
   });

@@ -5,29 +5,17 @@ import { beforeAll, expect, it } from 'vitest';
 import { FIXTURE_COURSES, fixtureFiles } from '../scripts/import-fixtures.ts';
 import { parse } from '../site/academic/academic-import.ts';
 import { importFileText } from '../site/academic/parser.ts';
-import { createApp } from './app.ts';
-import { openDb } from './db.ts';
+import { sheetUploader } from './test-upload.ts';
 
 const alone = { calendar: null, model: null, engine: null };
-const app = createApp(openDb(':memory:'), { testHooks: true });
-let token = '';
+let upload: Awaited<ReturnType<typeof sheetUploader>>;
 
 beforeAll(async () => {
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'fixtures' }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  upload = await sheetUploader();
 });
 
 async function serverText(name: string, bytes: Uint8Array): Promise<string> {
-  const res = await app.request('/api/me/parse-schedule', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name, data: Buffer.from(bytes).toString('base64') }),
-  });
-  const body = (await res.json()) as { text?: string; error?: string };
+  const { body } = await upload(name, bytes);
   expect(body.error).toBeUndefined();
   return body.text ?? '';
 }
