@@ -65,17 +65,19 @@ function sheetPackage(rows: number, columns: number, cellChars: number): Uint8Ar
   ]);
 }
 
-/** A sheet of inline strings whose XML is about `xmlBytes` long once inflated. */
-function largeSheetPackage(xmlBytes: number): { bytes: Uint8Array; xml: number } {
+/** A sheet of inline strings as large as the reader takes: 3,000 rows of `columns` cells. */
+function largeSheetPackage(columns: number): { bytes: Uint8Array; xml: number } {
+  const column = (c: number) =>
+    c < 26 ? String.fromCharCode(65 + c) : 'A' + String.fromCharCode(65 + c - 26);
   const row = (r: number) =>
     `<row r="${r}">${Array.from(
-      { length: 8 },
+      { length: columns },
       (_, c) =>
-        `<c r="${String.fromCharCode(65 + c)}${r}" t="inlineStr"><is><t>课程${r % 977}/(1-2节)${1 + (c % 8)}-16周/教${c}-${r % 311}</t></is></c>`,
+        `<c r="${column(c)}${r}" t="inlineStr"><is><t>课程${r % 977}/(1-2节)${1 + (c % 8)}-16周/教${c}</t></is></c>`,
     ).join('')}</row>`;
   const rows: string[] = [];
   let size = 0;
-  for (let r = 1; size < xmlBytes; r++) {
+  for (let r = 1; r <= 3000; r++) {
     const text = row(r);
     rows.push(text);
     size += Buffer.byteLength(text);
@@ -142,15 +144,19 @@ for (const [what, ms, aim] of rows)
   console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${what}  [aim ${aim}]`);
 console.log(`  (${sheetLines} lines read from the 20,000-cell sheet)`);
 
-const large = largeSheetPackage(100 * MB);
+const large = largeSheetPackage(40);
 globalThis.gc?.();
 let largeChars = 0;
 const [largeMs, grew] = await withPeakMemory(async () => {
   largeChars = (await xlsxBytesToText(large.bytes)).length;
 });
 console.log(
-  `  ${largeMs.toFixed(1).padStart(8)} ms  xlsxBytesToText, ${(large.bytes.length / MB).toFixed(1)} MB xlsx whose sheet inflates to ${(large.xml / MB).toFixed(0)} MB of XML, one run  [aim: finishes without holding the XML]`,
+  `  ${largeMs.toFixed(1).padStart(8)} ms  xlsxBytesToText, ${(large.bytes.length / MB).toFixed(1)} MB xlsx whose sheet inflates to ${(large.xml / MB).toFixed(0)} MB of XML (3,000 rows, the most it takes), one run  [aim < 2 s]`,
 );
 console.log(
-  `  ${grew.toFixed(0).padStart(8)} MB  resident memory grown during that read; the text it returns alone is ${((largeChars * 2) / MB).toFixed(0)} MB (${(largeChars / MB).toFixed(1)} M characters)`,
+  `  ${grew.toFixed(0).padStart(8)} MB  resident memory grown during that read; the text it returns alone is ${((largeChars * 2) / MB).toFixed(0)} MB (${(largeChars / MB).toFixed(1)} M characters)  [aim < 100 MB]`,
 );
+if (largeMs >= 2000)
+  console.log(`MISSED: largest accepted sheet read in ${largeMs.toFixed(0)} ms, aim < 2000 ms`);
+if (grew >= 100)
+  console.log(`MISSED: largest accepted sheet grew memory by ${grew.toFixed(0)} MB, aim < 100 MB`);

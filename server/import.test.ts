@@ -12,7 +12,6 @@ import {
   HASH_MISMATCH_TEXT,
   MAX_SHEET_BYTES,
   SHEET_TOO_LARGE_TEXT,
-  XLS_TEXT,
 } from './routes/import.ts';
 
 let db: Db;
@@ -97,12 +96,11 @@ describe('sheet upload', () => {
   it.each([
     ['a package saved as text', { name: 'a.xlsx', data: base64(mangled) }, CONVERTED_PACKAGE],
     ['bytes that are no package', { name: 'a.xlsx', data: base64(strToU8('hello')) }, NO_WORKSHEET],
-    ['an old binary workbook', { name: 'OLD.XLS', data: base64(workbook(6)) }, XLS_TEXT],
     ['base64 with foreign characters', { name: 'a.xlsx', data: 'UEsD#A==' }, BAD_BASE64_TEXT],
     ['base64 of a broken length', { name: 'a.xlsx', data: 'UEsDB' }, BAD_BASE64_TEXT],
     ['no file content', { name: 'a.xlsx' }, '缺少文件内容'],
     ['no file name', { data: base64(workbook(6)) }, '缺少有效的文件名'],
-    ['another kind of file', { name: 'a.csv', data: base64(workbook(6)) }, /\.xlsx/],
+    ['another kind of file', { name: 'a.csv', data: base64(workbook(6)) }, /\.xls、/],
   ])('refuses %s with 400 and a sentence', async (_label, body, error) => {
     const { token } = await account();
     const res = await call('/api/me/parse-schedule', token, body);

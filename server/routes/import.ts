@@ -2,7 +2,8 @@
 // school's shared timetable library.
 import { Hono } from 'hono';
 import { isRecord } from '../../site/common/record.ts';
-import { CONVERTED_PACKAGE, xlsxBytesToText } from '../../site/academic/parser.ts';
+import { CONVERTED_PACKAGE } from '../../site/academic/parser.ts';
+import { SHEET_TOO_LARGE } from '../../site/academic/sheet-grid.ts';
 import { clean, compact, formText, hash, sharedValue } from '../../site/academic/text.ts';
 import type { ShareSource } from '../../site/academic/text.ts';
 import type { AppEnv } from '../auth.ts';
@@ -10,12 +11,12 @@ import type { Db } from '../db.ts';
 import { HttpError, isRequestId, readObject } from '../http.ts';
 import { addShare, joinClass, listShares, shareByHash } from '../import-store.ts';
 import { replayed, storeReply } from '../replies.ts';
+import { sheetBytesToText } from '../sheet-text.ts';
 import { MISSING_REQUEST_ID_TEXT } from './me.ts';
 
 export const MAX_SHEET_BYTES = 12 * 1024 * 1024;
-export const SHEET_TOO_LARGE_TEXT = '课表文件请控制在12MB以内';
-export const XLS_TEXT = '暂不支持 .xls 文件，请在表格软件中另存为 .xlsx 后再导入';
-export const UNREADABLE_SHEET_TEXT = '无法读取表格文件，请确认是 .xlsx 或 .xlsm 文件';
+export const SHEET_TOO_LARGE_TEXT = SHEET_TOO_LARGE;
+export const UNREADABLE_SHEET_TEXT = '无法读取表格文件，请确认是 .xls、.xlsx 或 .xlsm 文件';
 export const BAD_BASE64_TEXT = '文件内容不是有效的 base64 编码';
 export const HASH_MISMATCH_TEXT = '课表内容与校验值不一致';
 export const MAX_SHARED_COURSES = 600;
@@ -138,12 +139,11 @@ export function importMeRoutes(db: Db): Hono<AppEnv> {
     const body = await readObject(c);
     const name = body['name'];
     if (typeof name !== 'string' || !name.trim() || name.length > 255) bad('缺少有效的文件名');
-    if (/\.xls$/i.test(name.trim())) bad(XLS_TEXT);
-    if (!/\.xls[xm]$/i.test(name.trim())) bad('这里只读取 .xlsx 或 .xlsm 表格文件');
+    if (!/\.xls[xm]?$/i.test(name.trim())) bad('这里只读取 .xls、.xlsx 或 .xlsm 表格文件');
     const bytes = sheetBytes(body['data']);
     let text: string;
     try {
-      text = await xlsxBytesToText(bytes);
+      text = await sheetBytesToText(bytes, name.trim());
     } catch (error) {
       bad(readerSentence(bytes, error));
     }

@@ -227,6 +227,48 @@ describe('files and the old export grid', () => {
   });
 });
 
+describe('grids written by other programs', () => {
+  const slots = (text: string) =>
+    parse(text, none).entries.map(
+      (c) => `${c.name} ${String(c.dayOfWeek)} ${String(c.startPeriod)}`,
+    );
+
+  it.each([
+    ['a paste', '\t周一\t周二\n第1-2节\t高数/(1-2节)/1-16周\t英语/(1-2节)/1-8周'],
+    ['a fenced paste', '```\n\t周一\t周二\n第1-2节\t高数/(1-2节)/1-16周\t英语/(1-2节)/1-8周\n```'],
+    [
+      'a sheet with blank lines first',
+      '\n\n\t周一\t周二\n第1-2节\t高数/(1-2节)/1-16周\t英语/(1-2节)/1-8周\n',
+    ],
+  ])('keeps the weekday header over its columns when the corner cell is empty: %s', (_, text) => {
+    expect(slots(text)).toEqual(['高数 1 1', '英语 2 1']);
+  });
+
+  it('does not take a row of course cells for a weekday header', () => {
+    // Compact, 1-16周1-2节 holds 周1; as a header it would move both courses to other days.
+    const text = [
+      '节次,周一,周二,周三',
+      '第1-2节,"高数\n1-16周\n1-2节",,"英语\n1-16周\n1-2节"',
+    ].join('\n');
+    expect(slots(text)).toEqual(['高数 1 1', '英语 3 1']);
+  });
+
+  it.each([
+    [
+      'row labels taken for names',
+      '节次\t周一\t周二\n第1-2节\t"1-2节\n1-16周"\t',
+      '第2行 周一：课程名称缺失',
+    ],
+    [
+      'a cell without weeks',
+      '节次\t周一\t周二\n第1-2节\t高等数学 (1-2节) A101\t',
+      '第2行 周一：课程周次缺失',
+    ],
+  ])('gives the table warning, not courses the old reader made up: %s', (_, text, message) => {
+    expect(() => parse(text, none)).toThrow(new Error(message));
+  });
+});
+
 describe('checked', () => {
   it('returns a sound result unchanged', () => {
     const result = { entries: [course()] };

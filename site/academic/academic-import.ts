@@ -1,9 +1,10 @@
 import { isRecord } from '../common/record';
 import type { CourseEntry, PeriodTime } from '../website/planner/types';
+import { legacyWeeks } from './legacy-grid';
 import { normalizeSchedule, parseSchedule } from './parser';
 import { GRID_LIMIT_TEXT, MAX_COLUMNS, MAX_ROWS } from './html-data';
 import { csv, htmlData, parseTables } from './tables';
-import { clean, identity } from './text';
+import { clean, compact, identity } from './text';
 import type {
   CalendarHint,
   FoundCourse,
@@ -88,15 +89,26 @@ export function checked<T>(result: T): T {
   return result;
 }
 
-/** The inside of a text that is one fenced block, as an AI answer comes. */
-function unwrap(text: string): string {
+/**
+ * The inside of a text that is one fenced block, as an AI answer comes; else the text.
+ * Trimming is for the fence, JSON and size checks only: the table readers get the text
+ * as given, apart from blank lines at either end, since the tab that begins an empty
+ * corner cell places the weekday header over its columns.
+ */
+function unwrap(text: string): { trimmed: string; tables: string } {
   const trimmed = text.trim();
-  if (trimmed.length < 6 || !trimmed.startsWith('```') || !trimmed.endsWith('```')) return trimmed;
+  const asGiven = (inner: string) => ({
+    trimmed: inner.trim(),
+    tables: inner.replace(/^(?:[^\S\n]*\n)+/, '').trimEnd(),
+  });
+  if (trimmed.length < 6 || !trimmed.startsWith('```') || !trimmed.endsWith('```')) {
+    return asGiven(text);
+  }
   let inside = trimmed.slice(3, -3);
-  if (inside.includes('```')) return trimmed;
+  if (inside.includes('```')) return asGiven(text);
   const label = /^json(?=[\s{[]|$)/i.exec(inside);
   if (label) inside = inside.slice(label[0].length);
-  return inside.trim();
+  return asGiven(inside);
 }
 
 function readJson(text: string): unknown {
@@ -233,6 +245,15 @@ function numbered(found: readonly (FoundCourse | CourseEntry)[]): CourseEntry[] 
   return found.map((course, i) => ({ ...course, id: `academic-${String(i)}`, enabled: true }));
 }
 
+// A row label such as 第1-2节, 第一二节, 上午 or 节次, which is never a course's name.
+const ROW_LABEL = /^(?:第|节|次|[0-9一二三四五六七八九十]|上午|中午|下午|晚上|[-~—至])+$/;
+
+/** A course of the old reader with weeks of its own and a name that is no row label. */
+function exportLike(course: CourseEntry): boolean {
+  const spec = typeof course.weeksSpec === 'string' ? course.weeksSpec : '';
+  return legacyWeeks(spec).length > 0 && !ROW_LABEL.test(compact(course.name));
+}
+
 /**
  * One import result for any timetable text, or an error whose message is the sentence to
  * show. The roads are tried in order and the first that applies ends the call.
@@ -246,7 +267,7 @@ export function parse(raw: unknown, neighbours: Neighbours = pageNeighbours()): 
     return checked(neighbours.calendar.parseIcs(input) as ImportResult);
   }
 
-  const text = unwrap(input);
+  const { trimmed: text, tables: tableText } = unwrap(input);
   if (text.length > MAX_TEXT) throw new Error(TOO_LARGE);
   const json = readJson(text);
   const given: ImportMeta = isRecord(json) && isRecord(json.meta) ? { ...json.meta } : {};
@@ -266,17 +287,20 @@ export function parse(raw: unknown, neighbours: Neighbours = pageNeighbours()): 
     });
   }
 
-  const { grids, search } = gridsOf(text, json);
+  const { grids, search } = gridsOf(tableText, json);
   const tables: TablesResult = parseTables(grids);
   let meta: ImportMeta = given;
   let entries = numbered(tables.entries);
   let warnings = tables.warnings;
 
   // The old export grid has a weekday header, so the table readers recognise it and then
-  // fail every cell; the old reader gets its turn whenever the tables gave nothing.
+  // fail every cell; the old reader gets its turn whenever the tables gave nothing. After
+  // a recognised structure its courses count only when they read like that grid: on
+  // other grids it names courses after row labels and gives cells without weeks a whole
+  // term, and the table readers' warning is the better answer.
   if (entries.length === 0) {
-    const legacy = parseSchedule(text);
-    if (legacy.entries.length > 0) {
+    const legacy = parseSchedule(tableText);
+    if (legacy.entries.length > 0 && (!tables.recognized || legacy.entries.every(exportLike))) {
       entries = numbered(legacy.entries);
       warnings = [];
       meta = { ...legacy.meta, ...given };

@@ -225,12 +225,12 @@ describe('block', () => {
     ['weeks that cannot be read', '高等数学\n周次：单周', [1, 2], '周次无法识别：单周'],
     ['bad weeks in the slash form', 'A/(1-2节)/x周', null, '周次无法识别：x周'],
     // Range and weeks with no "/" between them are not the slash form; the free lines
-    // find no name, and the whole grid is left to the older grid reader.
+    // take the whole line for weeks, and the whole grid is left to the older grid reader.
     [
       'range and weeks run together',
       '高等数学/(1-2节)4-5周,7-16周/ A101/教师甲/计科2101/0',
       null,
-      '课程名称缺失',
+      '周次无法识别：高等数学/(1-2节)4-5周',
     ],
   ])('fails with %s', (_what, part, range, message) => {
     expect(() => block(part, 1, range as [number, number] | null)).toThrow(new Error(message));

@@ -208,6 +208,8 @@ export function block(part: unknown, weekday: number, rowRange: Range | null): F
           !WEEKDAY_WORD.test(line),
       ) ?? null;
   }
+  // In the order the reader looks for them: periods, weeks, then the name.
+  const found = weeks(weekText ?? '');
 
   let name = labelValue(text, ['课程名称', '课程名']) ?? '';
   if (!name && WEEK_LABEL.test(text)) {
@@ -250,7 +252,7 @@ export function block(part: unknown, weekday: number, rowRange: Range | null): F
     dayOfWeek: weekday,
     startPeriod: range[0],
     endPeriod: range[1],
-    weeks: weeks(weekText ?? ''),
+    weeks: found,
     weeksSpec: clean(weekText),
   };
 }

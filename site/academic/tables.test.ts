@@ -293,7 +293,7 @@ describe('parseTables: weekday grid', () => {
       ]),
     ).toEqual({
       entries: [],
-      warnings: ['第2行 周一：课程节次缺失', '第2行 周二：课程名称缺失'],
+      warnings: ['第2行 周一：课程节次缺失', '第2行 周二：课程周次缺失'],
       recognized: true,
     });
   });

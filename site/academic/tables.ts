@@ -153,10 +153,21 @@ function splitAfterWeekLines(piece: string): string[] {
   return parts;
 }
 
+// A header cell is a weekday label and at most a date: 星期一, 周1, 三, 周一(9/1), 9月1日星期一.
+// `day` alone also finds the 周1 inside a course cell such as 1-16周1-2节.
+const DATE = String.raw`\(?(?:\d{2,4}[-/.年])?\d{1,2}[-/.月]\d{1,2}日?\)?`;
+const WEEKDAY_LABEL = new RegExp(
+  String.raw`^(?:${DATE})?(?:(?:星期|周|礼拜)[一二三四五六日天1-7]|[一二三四五六日天1-7])(?:${DATE})?$`,
+);
+
+function headerDay(cell: string): number {
+  return WEEKDAY_LABEL.test(compact(cell)) ? day(cell) : 0;
+}
+
 function weekdayHeader(row: readonly string[]): Map<number, number> | null {
   const columns = new Map<number, number>();
   row.forEach((cell, position) => {
-    const weekday = day(cell);
+    const weekday = headerDay(cell);
     if (weekday) columns.set(position, weekday);
   });
   return columns.size >= 2 ? columns : null;

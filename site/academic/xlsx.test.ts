@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Node on purpose: the server reads uploaded sheets with this module and has no DOM.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GRID_LIMIT_TEXT, csv } from './html-data';
 import { sharedStringsXml, sheetXml, xlsxOf, zipParts } from './fixtures';
 import type { XlsxPart } from './fixtures';
 import {
@@ -29,7 +30,10 @@ const SHEET = sheetXml(
   ].join(''),
 );
 
-const EXPECTED = ['节次\t高等数学 ', '行内\t\t\t3.5', 'A&B <1> 中文 "q" \'', '1\t\t42'].join('\n');
+// A value holding a quote is quoted, its quotes doubled, as the table reader reads CSV.
+const EXPECTED = ['节次\t高等数学 ', '行内\t\t\t3.5', '"A&B <1> 中文 ""q"" \'"', '1\t\t42'].join(
+  '\n',
+);
 
 function parts(stored: boolean, sheet = SHEET): XlsxPart[] {
   return [
@@ -81,7 +85,7 @@ describe('xlsxBytesToText', () => {
       '</x:sheetData></x:worksheet>',
     ].join('');
     const text = await xlsxBytesToText(zipParts(parts(false, sheet)));
-    expect(text).toBe(`<b>&amp;</b>${'\t'.repeat(26)}一\n二\n三\r`);
+    expect(text).toBe(`<b>&amp;</b>${'\t'.repeat(26)}"一\n二\n三\n"`);
   });
 
   it.each([
@@ -92,14 +96,18 @@ describe('xlsxBytesToText', () => {
     await expect(xlsxBytesToText(bytes)).rejects.toThrow(NO_WORKSHEET);
   });
 
-  it('stops at an entry whose sizes follow its data', async () => {
+  it('finds entries whose sizes follow their data through the central directory', async () => {
     const bytes = zipParts(parts(false));
     // Flag bit 3 with zero sizes in the header, as streaming writers do.
     const view = new DataView(bytes.buffer);
     view.setUint16(6, view.getUint16(6, true) | 8, true);
     view.setUint32(18, 0, true);
     view.setUint32(22, 0, true);
-    await expect(xlsxBytesToText(bytes)).rejects.toThrow(NO_WORKSHEET);
+    expect(await xlsxBytesToText(bytes)).toBe(EXPECTED);
+    // Without its directory such a package cannot be read: it did not survive whole.
+    const end = Buffer.from(bytes).lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    bytes.fill(0, end, end + 4);
+    await expect(xlsxBytesToText(bytes)).rejects.toThrow(CONVERTED_PACKAGE);
   });
 
   it('fails in its own words when the compressed data is damaged', async () => {
@@ -112,11 +120,37 @@ describe('xlsxBytesToText', () => {
     await expect(xlsxBytesToText(bytes)).rejects.toThrow(CONVERTED_PACKAGE);
   });
 
-  it('refuses a column past the last one a sheet can have', async () => {
-    const sheet = sheetXml('<row><c r="XFE1"><v>1</v></c></row>');
-    await expect(xlsxBytesToText(zipParts(parts(true, sheet)))).rejects.toThrow(CONVERTED_PACKAGE);
-    const last = sheetXml('<row><c r="XFD1"><v>1</v></c></row>');
-    expect(await xlsxBytesToText(zipParts(parts(true, last)))).toHaveLength(16384);
+  it('refuses a value past the 80th column, as the table reader would', async () => {
+    for (const ref of ['CC1', 'XFE1', 'ZZZZZZZZ1']) {
+      const sheet = sheetXml(`<row><c r="${ref}"><v>1</v></c></row>`);
+      await expect(xlsxBytesToText(zipParts(parts(true, sheet)))).rejects.toThrow(GRID_LIMIT_TEXT);
+    }
+    const last = sheetXml('<row><c r="CB1"><v>1</v></c><c r="XFD1"/></row>');
+    expect(await xlsxBytesToText(zipParts(parts(true, last)))).toBe('\t'.repeat(79) + '1');
+  });
+
+  it('fills merged ranges, undoes the sheet escapes and quotes what the CSV step reads back', async () => {
+    const sheet =
+      '<worksheet><sheetData>' +
+      '<row r="2"><c r="A2" t="inlineStr"><is><t>第1-2节</t></is></c>' +
+      '<c r="B2" t="inlineStr"><is><t>高数_x000D_\n1-16周</t></is></c></row>' +
+      '<row r="4"><c r="A4" t="inlineStr"><is><t>注</t></is></c></row>' +
+      '</sheetData><mergeCells><mergeCell ref="B2:C3"/><mergeCell ref="A4:B4"/>' +
+      '<mergeCell ref="D9:E9"/></mergeCells></worksheet>';
+    const text = await xlsxBytesToText(zipParts(parts(true, sheet)));
+    // Row 3 holds nothing of its own; the merge gives it both columns.
+    expect(text).toBe(
+      [
+        '第1-2节\t"高数\n1-16周"\t"高数\n1-16周"',
+        '\t"高数\n1-16周"\t"高数\n1-16周"',
+        '注\t注',
+      ].join('\n'),
+    );
+    expect(csv(text)).toEqual([
+      ['第1-2节', '高数\n1-16周', '高数\n1-16周'],
+      ['', '高数\n1-16周', '高数\n1-16周'],
+      ['注', '注'],
+    ]);
   });
 
   it('needs the platform inflater only for compressed parts', async () => {

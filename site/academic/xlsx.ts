@@ -1,17 +1,33 @@
 // A minimal reader of an .xlsx/.xlsm package's first worksheet as tab-separated text.
 // It also runs on the server, where there is no DOMParser, and a sheet may inflate to a
-// hundred megabytes of XML, so entries are inflated and scanned piece by piece.
+// hundred megabytes of XML, so entries are inflated and scanned piece by piece, and every
+// limit is checked while reading.
+import { GRID_LIMIT_TEXT } from './html-data';
+import {
+  MAX_CELL_TEXT,
+  MAX_MERGES,
+  SHEET_TOO_LARGE,
+  SheetGrid,
+  columnIndex,
+  rangeOf,
+  sheetText,
+} from './sheet-grid';
+
 export const CONVERTED_PACKAGE =
   '表格文件已被转换成文本，原始二进制已损坏；请重新选择原始 .xlsx/.xlsm 文件，不要复制粘贴文件内容';
 export const NO_INFLATE = '此浏览器不支持 xlsx 解压';
 export const NO_WORKSHEET = 'xlsx 中没有工作表';
 
-// Columns past XFD do not exist in a sheet; a reference beyond it would otherwise ask for
-// billions of tabs.
-const MAX_COLUMNS = 16384;
 const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_OF_DIRECTORY = 0x06054b50;
 const STORED_PIECE = 1 << 20;
 const WORKSHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
+const MB = 1024 * 1024;
+// A timetable's sheet part is a few megabytes at most; its strings far less. The caps
+// stop a package of a few kilobytes that inflates to gigabytes.
+const MAX_SHEET_PART = 64 * MB;
+const MAX_STRINGS_PART = 16 * MB;
 
 /**
  * A copy that does not keep the whole decoded piece it was cut from alive: V8 cuts longer
@@ -27,13 +43,59 @@ interface Entry {
   data: Uint8Array;
 }
 
-/** Local file entries in archive order; the central directory is never read. */
-function walkEntries(bytes: Uint8Array): Map<string, Entry> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const names = new TextDecoder('utf-8');
+const names = new TextDecoder('utf-8');
+
+/**
+ * Entries by name from the central directory, in archive order. Programs other than
+ * Excel write the sizes behind each entry's data (flag bit 3), so only the directory
+ * says where an entry ends. Null when the package has no readable directory.
+ */
+function centralEntries(bytes: Uint8Array, view: DataView): Map<string, Entry> | null {
+  // The end record is 22 bytes and a comment of at most 65,535.
+  const lowest = Math.max(0, bytes.length - 22 - 0xffff);
+  for (let end = bytes.length - 22; end >= lowest; end--) {
+    if (view.getUint32(end, true) !== END_OF_DIRECTORY) continue;
+    const count = view.getUint16(end + 10, true);
+    const size = view.getUint32(end + 12, true);
+    const start = view.getUint32(end + 16, true);
+    if (start + size > end) continue;
+    const found: { at: number; name: string; entry: Entry }[] = [];
+    let offset = start;
+    for (let i = 0; i < count; i++) {
+      if (offset + 46 > end || view.getUint32(offset, true) !== CENTRAL_HEADER) return null;
+      const method = view.getUint16(offset + 10, true);
+      const compressed = view.getUint32(offset + 20, true);
+      const nameLength = view.getUint16(offset + 28, true);
+      const extraLength = view.getUint16(offset + 30, true);
+      const commentLength = view.getUint16(offset + 32, true);
+      const local = view.getUint32(offset + 42, true);
+      const name = names.decode(bytes.subarray(offset + 46, offset + 46 + nameLength));
+      if (local + 30 > bytes.length || view.getUint32(local, true) !== LOCAL_HEADER) return null;
+      // The local header's name and extra field may differ in length from the directory's.
+      const data = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+      if (data + compressed > bytes.length) return null;
+      found.push({
+        at: local,
+        name,
+        entry: { method, data: bytes.subarray(data, data + compressed) },
+      });
+      offset += 46 + nameLength + extraLength + commentLength;
+    }
+    found.sort((a, b) => a.at - b.at);
+    const entries = new Map<string, Entry>();
+    for (const { name, entry } of found) entries.set(name, entry);
+    return entries;
+  }
+  return null;
+}
+
+/** Local file entries in archive order, for a package whose directory is lost. */
+function walkEntries(bytes: Uint8Array, view: DataView): Map<string, Entry> {
   const entries = new Map<string, Entry>();
   let offset = 0;
   while (offset + 30 < bytes.length && view.getUint32(offset, true) === LOCAL_HEADER) {
+    // Sizes written behind the data: without the directory the entry's end is unknown.
+    if (view.getUint16(offset + 6, true) & 8) throw new Error(CONVERTED_PACKAGE);
     const method = view.getUint16(offset + 8, true);
     const size = view.getUint32(offset + 18, true);
     const nameLength = view.getUint16(offset + 26, true);
@@ -44,6 +106,11 @@ function walkEntries(bytes: Uint8Array): Map<string, Entry> {
     offset = start + size;
   }
   return entries;
+}
+
+function packageEntries(bytes: Uint8Array): Map<string, Entry> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return centralEntries(bytes, view) ?? walkEntries(bytes, view);
 }
 
 async function* inflated(data: Uint8Array): AsyncGenerator<Uint8Array> {
@@ -86,11 +153,21 @@ async function* entryBytes(entry: Entry): AsyncGenerator<Uint8Array> {
   }
 }
 
-/** Feeds an entry's text to the scanner in pieces; a missing entry is the empty text. */
-async function scanEntry(entry: Entry | undefined, scanner: XmlScanner): Promise<void> {
+/**
+ * Feeds an entry's text to the scanner in pieces; a missing entry is the empty text.
+ * Counting the inflated bytes as they come stops a package whose sizes lie.
+ */
+async function scanEntry(
+  entry: Entry | undefined,
+  scanner: XmlScanner,
+  most: number,
+): Promise<void> {
   if (entry) {
     const decoder = new TextDecoder('utf-8');
+    let size = 0;
     for await (const piece of entryBytes(entry)) {
+      size += piece.length;
+      if (size > most) throw new Error(SHEET_TOO_LARGE);
       scanner.feed(decoder.decode(piece, { stream: true }));
     }
     scanner.feed(decoder.decode());
@@ -277,72 +354,78 @@ export class XmlScanner {
   }
 }
 
-/** Shared strings: per si element, the texts of all its t elements. */
+/** Shared strings: per si element, the texts of all its t elements; null past the cap. */
 class SharedStrings implements XmlHandler {
-  readonly strings: string[] = [];
+  readonly strings: (string | null)[] = [];
   private current: string[] | null = null;
+  private length = 0;
   private inText = 0;
 
   open(name: string, _tag: string, selfClosing: boolean): void {
-    if (name === 'si' && !selfClosing) this.current = [];
-    else if (name === 'si') this.strings.push('');
+    if (name === 'si' && !selfClosing) {
+      this.current = [];
+      this.length = 0;
+    } else if (name === 'si') this.strings.push('');
     else if (name === 't' && this.current && !selfClosing) this.inText++;
   }
 
   close(name: string): void {
     if (name === 'si' && this.current) {
-      this.strings.push(detached(this.current.join('')));
+      // A string no cell could hold is not kept; a cell that uses it is refused.
+      this.strings.push(
+        this.length > MAX_CELL_TEXT ? null : detached(sheetText(this.current.join(''))),
+      );
       this.current = null;
       this.inText = 0;
     } else if (name === 't' && this.inText) this.inText--;
   }
 
   text(text: string): void {
-    if (this.inText && this.current) this.current.push(text);
+    if (!this.inText || !this.current) return;
+    this.length += text.length;
+    if (this.length <= MAX_CELL_TEXT) this.current.push(text);
   }
-}
-
-function columnOf(reference: string | null): number {
-  const letters = reference ? /[A-Z]+/.exec(reference)?.[0] : undefined;
-  if (!letters) return 0;
-  let column = 0;
-  for (const letter of letters) {
-    column = column * 26 + letter.charCodeAt(0) - 64;
-    if (column > MAX_COLUMNS) throw new Error(CONVERTED_PACKAGE);
-  }
-  return column - 1;
 }
 
 const CELL_ATTRIBUTES = ['r', 't'] as const;
+const ROW_ATTRIBUTES = ['r'] as const;
+const MERGE_ATTRIBUTES = ['ref'] as const;
 
 interface Cell {
   column: number;
   type: string | null;
   v: string[] | null;
   is: string[] | null;
+  length: number;
 }
 
-/** Turns the rows of a worksheet into tab-separated lines. */
+/** Feeds the cells of a worksheet, and its merged ranges, into a grid. */
 class SheetRows implements XmlHandler {
-  readonly lines: string[] = [];
-  private row: string[] | null = null;
+  readonly grid = new SheetGrid();
+  private readonly merges: string[] = [];
+  private row = -1;
+  private inRow = false;
   private cell: Cell | null = null;
   private inV = 0;
   private inIs = 0;
 
-  constructor(private readonly shared: readonly string[]) {}
+  constructor(private readonly shared: readonly (string | null)[]) {}
 
   open(name: string, tag: string, selfClosing: boolean): void {
     if (name === 'row') {
-      this.row = [];
-      if (selfClosing) this.close('row');
-    } else if (name === 'c' && this.row) {
+      const { r } = attributes(tag, ROW_ATTRIBUTES);
+      // Rows without a number follow the one before.
+      this.row = r !== null && /^\d{1,7}$/.test(r) ? Number(r) - 1 : this.row + 1;
+      this.inRow = !selfClosing;
+    } else if (name === 'c' && this.inRow) {
       const { r, t } = attributes(tag, CELL_ATTRIBUTES);
+      // A cell without a reference goes to the first column.
       this.cell = {
-        column: columnOf(r),
+        column: (r ? columnIndex(r) : null) ?? 0,
         type: t,
         v: null,
         is: null,
+        length: 0,
       };
       if (selfClosing) this.close('c');
     } else if (name === 'v' && this.cell && !this.inIs) {
@@ -356,6 +439,10 @@ class SheetRows implements XmlHandler {
         this.cell.is = [];
         if (!selfClosing) this.inIs = 1;
       }
+    } else if (name === 'mergeCell') {
+      const { ref } = attributes(tag, MERGE_ATTRIBUTES);
+      if (ref) this.merges.push(ref);
+      if (this.merges.length > MAX_MERGES) throw new Error(GRID_LIMIT_TEXT);
     } else if (this.inIs && !selfClosing) this.inIs++;
     else if (this.inV && !selfClosing) this.inV++;
   }
@@ -365,9 +452,8 @@ class SheetRows implements XmlHandler {
       this.finishCell(this.cell);
       this.cell = null;
       this.inV = this.inIs = 0;
-    } else if (name === 'row' && this.row) {
-      this.finishRow(this.row);
-      this.row = null;
+    } else if (name === 'row') {
+      this.inRow = false;
       this.cell = null;
       this.inV = this.inIs = 0;
     } else if (this.inV) this.inV--;
@@ -375,33 +461,39 @@ class SheetRows implements XmlHandler {
   }
 
   text(text: string): void {
-    if (this.inV) this.cell?.v?.push(text);
-    else if (this.inIs) this.cell?.is?.push(text);
+    const cell = this.cell;
+    if (!cell || (!this.inV && !this.inIs)) return;
+    cell.length += text.length;
+    if (cell.length > MAX_CELL_TEXT) throw new Error(SHEET_TOO_LARGE);
+    if (this.inV) cell.v?.push(text);
+    else cell.is?.push(text);
   }
 
   private finishCell({ column, type, v, is }: Cell): void {
-    let value: string;
+    let value: string | null;
     const index = v ? v.join('').trim() : '';
-    if (type === 's') value = /^\d+$/.test(index) ? (this.shared[Number(index)] ?? '') : '';
-    else if (type === 'inlineStr') value = is ? is.join('') : '';
+    if (type === 's') {
+      const found = /^\d+$/.test(index) ? this.shared[Number(index)] : '';
+      value = found === undefined ? '' : found;
+    } else if (type === 'inlineStr') value = is ? sheetText(is.join('')) : '';
     else value = v ? v.join('') : '';
-    // A later cell in the same column replaces an earlier one.
-    if (this.row) this.row[column] = value;
+    if (value === null) throw new Error(SHEET_TOO_LARGE);
+    this.grid.set(this.row, column, detached(value));
   }
 
-  private finishRow(row: string[]): void {
-    let last = row.length - 1;
-    while (last >= 0 && !row[last]) last--;
-    if (last < 0) return;
-    const values: string[] = [];
-    for (let column = 0; column <= last; column++) values.push(row[column] ?? '');
-    this.lines.push(detached(values.join('\t')));
+  /** Merged ranges are listed after the cells, so they are filled in at the end. */
+  finish(): string {
+    for (const ref of this.merges) {
+      const range = rangeOf(ref);
+      if (range) this.grid.merge(...range);
+    }
+    return this.grid.text();
   }
 }
 
 /** The first worksheet of an .xlsx/.xlsm package as tab-separated lines. */
 export async function xlsxBytesToText(bytes: Uint8Array): Promise<string> {
-  const entries = walkEntries(bytes);
+  const entries = packageEntries(bytes);
   let sheet: Entry | undefined;
   for (const [name, entry] of entries) {
     if (WORKSHEET.test(name)) {
@@ -410,11 +502,11 @@ export async function xlsxBytesToText(bytes: Uint8Array): Promise<string> {
     }
   }
   const shared = new SharedStrings();
-  await scanEntry(entries.get('xl/sharedStrings.xml'), new XmlScanner(shared));
+  await scanEntry(entries.get('xl/sharedStrings.xml'), new XmlScanner(shared), MAX_STRINGS_PART);
   if (!sheet) throw new Error(NO_WORKSHEET);
   const rows = new SheetRows(shared.strings);
-  await scanEntry(sheet, new XmlScanner(rows));
-  return rows.lines.join('\n');
+  await scanEntry(sheet, new XmlScanner(rows), MAX_SHEET_PART);
+  return rows.finish();
 }
 
 export async function xlsxToScheduleText(file: Blob): Promise<string> {

@@ -383,3 +383,104 @@ test.describe('timetable import in the app copy', () => {
     ]);
   });
 });
+
+test.describe('appending to a held timetable', () => {
+  async function holding(request: APIRequestContext, schedule: object): Promise<TestAccount> {
+    const account = await newAccount(request);
+    const res = await request.put('/api/me/schedule', {
+      headers: { Authorization: `Bearer ${account.token}` },
+      data: { schedule, expectedRevision: '0', requestId: `seed-${account.id}` },
+    });
+    expect(res.ok()).toBe(true);
+    return account;
+  }
+
+  async function stored(request: APIRequestContext, account: TestAccount) {
+    const res = await request.get('/api/me/schedule', {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    return ((await res.json()) as { schedule: typeof personal & { meta: { totalWeeks: number } } })
+      .schedule;
+  }
+
+  const sixteenWeeks = ['课程名称,星期,节次,周次,教室,教师', '数据结构,4,1-2,1-16周,D101,教师丁'];
+
+  test('a 20-week timetable stays 20 weeks after a 16-week append', async ({ page, request }) => {
+    const account = await holding(request, {
+      meta: { ...personal.meta, totalWeeks: 20 },
+      entries: [
+        {
+          id: 'lab',
+          name: '电路实验',
+          teacher: '教师庚',
+          location: '实验楼',
+          dayOfWeek: 5,
+          startPeriod: 7,
+          endPeriod: 8,
+          weeks: [17, 18, 19, 20],
+        },
+      ],
+      periodTimes: {},
+    });
+    await openImport(page, account);
+    await page.locator('#importText').fill(sixteenWeeks.join('\n'));
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    await expect(page.locator('#importWeeks')).toHaveValue('20');
+    // Replacing keeps nothing held: the import's own count; back to appending, 20 again.
+    await page.locator('#importMode').selectOption('replace');
+    await expect(page.locator('#importWeeks')).toHaveValue('18');
+    await page.locator('#importMode').selectOption('append');
+    await expect(page.locator('#importWeeks')).toHaveValue('20');
+
+    await fillDetails(page);
+    // The held class in week 20 must stay inside the term.
+    await page.locator('#importWeeks').fill('18');
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importStatus')).toHaveText(
+      '导入未完成：学期周数应覆盖所有课程周次，范围1—60',
+    );
+    await page.locator('#importWeeks').fill('20');
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importDialog')).toBeHidden();
+    const after = await stored(request, account);
+    expect(after.meta.totalWeeks).toBe(20);
+    expect(after.entries.map((c) => c.name).sort()).toEqual(['数据结构', '电路实验']);
+  });
+
+  test('a coloured held course is skipped as a duplicate, shows once, and the numbers match', async ({
+    page,
+    request,
+  }) => {
+    const held = {
+      id: 'ds',
+      name: '数据结构',
+      teacher: '教师丁',
+      location: 'D101',
+      dayOfWeek: 4,
+      startPeriod: 1,
+      endPeriod: 2,
+      weeks: weeks16,
+      color: '#e5484d',
+    };
+    const account = await holding(request, { ...personal, entries: [held] });
+    await openImport(page, account);
+    await page
+      .locator('#importText')
+      .fill([...sixteenWeeks, '操作系统,5,3-4,1-16周,D102,教师戊'].join('\n'));
+    await page.getByRole('button', { name: '解析并预览' }).click();
+    await expect(page.locator('#importPreview')).toContainText(
+      '1 条新增 · 1 条重复将跳过 · 0 条时间重叠需核对',
+    );
+    await expect(previewRow(page, '数据结构')).toContainText('已存在');
+    await fillDetails(page);
+    await expect(page.locator('.import-planner')).toContainText('来源对比：1条新增');
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importDialog')).toBeHidden();
+
+    const after = await stored(request, account);
+    expect(after.entries).toHaveLength(2);
+    expect(after.entries.filter((c) => c.name === '数据结构')).toEqual([held]);
+    await expect(page.locator('.p-block', { hasText: '数据结构' })).toHaveCount(1);
+    await expect(page.locator('.p-block', { hasText: '操作系统' })).toHaveCount(1);
+  });
+});

@@ -147,6 +147,13 @@ describe('importedSchedule', () => {
     expect(() => importedSchedule(result, { ...form, ...change })).toThrow(message);
   });
 
+  it('checks the held courses an append keeps: a week past the count fails, no weeks do not', () => {
+    const held = [course({ id: 'h1', weeks: [] }), course({ id: 'h2', weeks: [3, 20] })];
+    expect(() => importedSchedule(result, form, held)).toThrow(WEEKS_RULE);
+    expect(importedSchedule(result, { ...form, totalWeeks: '20' }, held).meta.totalWeeks).toBe(20);
+    expect(importedSchedule(result, form, held.slice(0, 1)).meta.totalWeeks).toBe(18);
+  });
+
   it('refuses a course without weeks, as a shared version may carry', () => {
     const empty = { ...result, entries: [course({ weeks: [] })] };
     expect(() => importedSchedule(empty, form)).toThrow(WEEKS_RULE);

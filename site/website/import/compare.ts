@@ -1,9 +1,12 @@
 // Sameness and time clashes between an incoming timetable and the personal one, and the
 // checked form of an import that the planner and the save job send.
-import { canonical } from '../../common/canonical';
-import { clean, compact, formText, monday } from '../../academic/text';
+import { compact, formText, monday } from '../../academic/text';
+import { highestWeek } from '../../academic/academic-import';
+import { courseKey } from '../planner/merge';
 import type { ImportResult } from '../../academic/types';
 import type { CourseEntry, Schedule } from '../planner/types';
+
+export { courseKey };
 
 type CourseLike = Partial<CourseEntry> & Record<string, unknown>;
 
@@ -11,20 +14,6 @@ export interface Comparison {
   duplicate: boolean[];
   conflict: boolean[];
   added: number;
-}
-
-/** What makes two courses the same course: texts cleaned, weeks in order. */
-export function courseKey(course: CourseLike): string {
-  const weeks = Array.isArray(course.weeks) ? [...course.weeks].sort((a, b) => a - b) : [];
-  return canonical([
-    clean(course.name),
-    course.dayOfWeek,
-    course.startPeriod,
-    course.endPeriod,
-    clean(course.teacher),
-    clean(course.location),
-    weeks,
-  ]);
 }
 
 interface Slot {
@@ -134,8 +123,15 @@ const TEXT_RULES: [keyof DetailsForm, string, number][] = [
 export const WEEKS_RULE = '学期周数应覆盖所有课程周次，范围1—60';
 export const MONDAY_RULE = '学期开始日期应为周一，请展开“校准学期日期”核对';
 
-/** The parsed result with the form's facts, or the first broken rule as an error. */
-export function importedSchedule(result: ImportResult, form: DetailsForm): ImportedSchedule {
+/**
+ * The parsed result with the form's facts, or the first broken rule as an error. `held`
+ * are the personal courses the save keeps: the week count must cover them too.
+ */
+export function importedSchedule(
+  result: ImportResult,
+  form: DetailsForm,
+  held: readonly CourseLike[] = [],
+): ImportedSchedule {
   const copy = structuredClone(result) as Partial<ImportResult> & ImportedSchedule;
   const texts: Record<string, string> = {};
   for (const [member, label, max] of TEXT_RULES) {
@@ -154,7 +150,9 @@ export function importedSchedule(result: ImportResult, form: DetailsForm): Impor
     weeks > 60 ||
     courses.some(
       (c) => !Array.isArray(c.weeks) || c.weeks.length === 0 || c.weeks.some((w) => w > weeks),
-    )
+    ) ||
+    // A held course may have no week list (every week); only a week past the count fails.
+    highestWeek(held) > weeks
   ) {
     throw new Error(WEEKS_RULE);
   }

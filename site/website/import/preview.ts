@@ -62,10 +62,43 @@ export function createPreview(parts: DialogParts) {
     };
   }
 
+  /** The personal courses that stay after the save: all of them, unless it replaces them. */
+  function heldCourses(): Schedule['entries'] {
+    const entries = personal()?.entries;
+    return els.mode.value !== 'replace' && Array.isArray(entries) ? entries : [];
+  }
+
   function imported(): ImportedSchedule {
     if (!state.result) throw new Error('没有可保存的课表');
-    return importedSchedule(state.result, form());
+    return importedSchedule(state.result, form(), heldCourses());
   }
+
+  /**
+   * The week count the form starts with: the import's, or its highest week; and when the
+   * held courses stay, never less than the held timetable's, so that saving a shorter
+   * import does not put held courses outside the term.
+   */
+  function weekCount(result: ImportResult): string {
+    const stated = Number(result.meta.totalWeeks);
+    let count = Math.max(
+      Number.isFinite(stated) && stated > 0 ? stated : 18,
+      highestWeek(result.entries),
+    );
+    const held = heldCourses();
+    if (held.length > 0) {
+      // Records from older clients may lack the meta.
+      const theirs = Number(
+        (personal()?.meta as Partial<Schedule['meta']> | undefined)?.totalWeeks,
+      );
+      count = Math.max(
+        count,
+        Number.isInteger(theirs) && theirs <= 60 ? theirs : 0,
+        highestWeek(held),
+      );
+    }
+    return String(count);
+  }
+  let filledWeeks = '';
 
   function chooseDate(result: ImportResult): void {
     const choice = dateChoice(
@@ -120,9 +153,8 @@ export function createPreview(parts: DialogParts) {
     els.className.value = text(meta.className) || text(mine.className);
     major(text(meta.major) || text(mine.major));
     els.semester.value = text(meta.semester) || text(mine.semester) || defaultSemester();
-    const stated = Number(meta.totalWeeks);
-    const count = Number.isFinite(stated) && stated > 0 ? stated : 18;
-    els.weeks.value = String(Math.max(count, highestWeek(result.entries)));
+    filledWeeks = weekCount(result);
+    els.weeks.value = filledWeeks;
     chooseDate(result);
   }
 
@@ -211,7 +243,14 @@ export function createPreview(parts: DialogParts) {
     els.customMajorLabel.hidden = els.major.value !== CUSTOM;
     again();
   });
-  els.mode.addEventListener('change', again);
+  els.mode.addEventListener('change', () => {
+    // A count the student has not touched follows the mode.
+    if (state.result && !state.job?.saved && els.weeks.value === filledWeeks) {
+      filledWeeks = weekCount(state.result);
+      els.weeks.value = filledWeeks;
+    }
+    again();
+  });
   els.semester.addEventListener('change', () => {
     if (state.result && !state.job?.saved) chooseDate(state.result);
     again();

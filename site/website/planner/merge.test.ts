@@ -149,6 +149,21 @@ describe('merge: first import', () => {
     expect(report.base.bindings).toEqual({ 'import-0': 'mine', 'import-1': 'web-cc71da2a-1' });
   });
 
+  it('takes a personal course with the same course key as the twin, whatever its colour', () => {
+    // The preview calls such a course a duplicate that the save skips.
+    const current = timetable([
+      course('coloured', { color: '#e5484d', weeks: [2, 1], teacher: ' 王老师 ' }),
+      course('other-room', { location: 'B202' }),
+    ]);
+    const incoming = timetable([course('import-0', { weeks: [1, 2] }), course('import-1')]);
+    const report = run(null, incoming, current);
+    expect(brief(report.items)).toEqual(['duplicate:内容相同，复用已有课程', 'added:新增课程']);
+    expect(report.base.bindings['import-0']).toBe('coloured');
+    // The twin keeps what the student gave it; nothing of it is compared.
+    expect(report.schedule.entries[0]).toEqual(current.entries[0]);
+    expect(report.schedule.entries).toHaveLength(3);
+  });
+
   it('binds two identical incoming courses to one added course', () => {
     const report = run(null, timetable([course('import-0'), course('import-1')]), timetable([]));
     expect(brief(report.items)).toEqual(['added:新增课程', 'duplicate:内容相同，复用已有课程']);

@@ -1,4 +1,5 @@
 import { canonical } from '../../common/canonical';
+import { clean } from '../../academic/text';
 import { isPeriodTime, periodTimes } from './periods';
 import type {
   CourseEntry,
@@ -47,6 +48,23 @@ export function fnv1a(text: string): string {
   return hash.toString(16);
 }
 
+/**
+ * What makes two courses the same course to a student: the cleaned texts, the slot and
+ * the weeks in order. Colour, classes and the enabled flag are not part of it.
+ */
+export function courseKey(course: Partial<CourseEntry>): string {
+  const weeks = Array.isArray(course.weeks) ? [...course.weeks].sort((a, b) => a - b) : [];
+  return canonical([
+    clean(course.name),
+    course.dayOfWeek,
+    course.startPeriod,
+    course.endPeriod,
+    clean(course.teacher),
+    clean(course.location),
+    weeks,
+  ]);
+}
+
 function fieldValue(course: CourseEntry, field: MergeField): unknown {
   const value: unknown = course[field];
   if (value !== undefined && value !== null) return value;
@@ -59,6 +77,8 @@ interface Facts {
   fields: Record<MergeField, string>;
   /** Canonical text of the whole content. */
   content: string;
+  /** The course key, by which a course without a base match finds its twin. */
+  key: string;
   identity: string;
 }
 
@@ -73,7 +93,7 @@ function factsOf(course: CourseEntry): Facts {
   const identity = [course.name, course.dayOfWeek, course.startPeriod, course.endPeriod]
     .map((piece: unknown) => plainText(piece))
     .join('|');
-  return { fields, content: canonical(content), identity };
+  return { fields, content: canonical(content), key: courseKey(course), identity };
 }
 
 type Test = (a: Facts, b: Facts) => boolean;
@@ -188,13 +208,16 @@ export function merge(
   };
 
   const byId = new Map<string, CourseEntry>();
-  /** Personal courses by content text, in timetable order, for the twin search. */
-  const byContent = new Map<string, CourseEntry[]>();
+  /**
+   * Personal courses by course key, in timetable order, for the twin search: the preview
+   * calls a course with the same key a duplicate that the save skips, whatever its colour.
+   */
+  const byKey = new Map<string, CourseEntry[]>();
   const index = (course: CourseEntry): void => {
-    const key = facts(course).content;
-    const list = byContent.get(key);
+    const key = facts(course).key;
+    const list = byKey.get(key);
     if (list) list.push(course);
-    else byContent.set(key, [course]);
+    else byKey.set(key, [course]);
   };
   for (const course of personal) {
     if (typeof course.id === 'string' && !byId.has(course.id)) byId.set(course.id, course);
@@ -227,7 +250,7 @@ export function merge(
       ? bound === undefined
         ? undefined
         : byId.get(bound)
-      : byContent.get(known.content)?.find((c) => !claimed.has(c));
+      : byKey.get(known.key)?.find((c) => !claimed.has(c));
 
     if (target) {
       claimed.add(target);
