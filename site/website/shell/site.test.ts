@@ -29,14 +29,14 @@ function fakeServer(server: Server) {
 }
 
 let server: Server;
-let context: ImportContext | undefined;
+const made: { context?: ImportContext } = {};
 
 async function start(): Promise<ImportContext> {
-  context = undefined;
+  delete made.context;
   const features: Features = {
     TarvioAcademicImport: {
       create(ctx) {
-        context = ctx;
+        made.context = ctx;
         return { open: () => undefined, openWithText: () => undefined };
       },
     },
@@ -45,8 +45,8 @@ async function start(): Promise<ImportContext> {
   await vi.waitFor(() => {
     expect(document.getElementById('workspace')?.hidden).toBe(false);
   });
-  if (!context) throw new Error('no import context');
-  return context;
+  if (!made.context) throw new Error('no import context');
+  return made.context;
 }
 
 beforeEach(() => {
@@ -110,7 +110,7 @@ describe('the planner’s early reads', () => {
   it('leave beside the first two, state before tasks, and the planner takes each once', async () => {
     location.hash = '';
     const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const loaded = new Promise<void>((resolve) => {
       release = resolve;
     });
