@@ -45,8 +45,9 @@ async function start(): Promise<ImportContext> {
   await vi.waitFor(() => {
     expect(document.getElementById('workspace')?.hidden).toBe(false);
   });
-  if (!made.context) throw new Error('no import context');
-  return made.context;
+  const found = made.context as ImportContext | undefined;
+  if (!found) throw new Error('no import context');
+  return found;
 }
 
 beforeEach(() => {
