@@ -30,3 +30,15 @@ export function reportFigure(label: string, value: number, aim: Aim, digits = 1)
 export function missed(text: string): void {
   console.log(`MISSED: ${text}`);
 }
+
+/**
+ * A row of the older benchmarks, `ms  what  [aim …]`, whose aim is written as text; an
+ * aim that starts with "< N ms" or "< N s" is checked too.
+ */
+export function reportRow(ms: number, what: string, aim: string): void {
+  console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${what}  [aim ${aim}]`);
+  const limit = /^<\s*([\d.]+)\s*(ms|s)\b/.exec(aim);
+  if (!limit) return;
+  const below = Number(limit[1]) * (limit[2] === 's' ? 1000 : 1);
+  if (!(ms < below)) missed(`${what}: ${ms.toFixed(1)} ms (aim ${aim})`);
+}

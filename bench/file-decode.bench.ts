@@ -8,7 +8,7 @@ import iconv from 'iconv-lite';
 import { decodeScheduleBytes } from '../site/academic/file-text.ts';
 import { sharedStringsXml, sheetXml, zipParts } from '../site/academic/fixtures.ts';
 import { xlsxBytesToText } from '../site/academic/xlsx.ts';
-import { reportFigure } from './aims.ts';
+import { reportFigure, reportRow } from './aims.ts';
 import { bundle, median as middle, openBenchPage } from './chromium.ts';
 import { timeMedianAsync } from './timing.ts';
 
@@ -180,8 +180,7 @@ const rows: [string, number, string][] = [
 ];
 
 console.log(`file decoding, median of ${RUNS} runs (Node ${process.version})`);
-for (const [what, ms, aim] of rows)
-  console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${what}  [aim ${aim}]`);
+for (const [what, ms, aim] of rows) reportRow(ms, what, aim);
 console.log(`  (${sheetLines} lines read from the 20,000-cell sheet)`);
 
 const large = largeSheetPackage(100 * MB);
