@@ -81,13 +81,18 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     token: () => token,
     onStatus,
   });
-  const api: RawApi = (route, method, body) => offline.request(route, method, body);
+  // Early reads of the planner's routes, taken by its first load (below). A write from
+  // any page makes them old, so every request that is not a read drops them.
+  const early = new Map<string, Promise<unknown>>();
+  const api: RawApi = (route, method = 'GET', body) => {
+    if (method.toUpperCase() !== 'GET') early.clear();
+    return offline.request(route, method, body);
+  };
 
   // The first reads leave now, while the page's code is still arriving: the two the
   // shell waits for, and the planner's own (its state, then its tasks, in that order)
   // when the first page is the planner's. The planner takes each early read the first
-  // time it asks for that route; any write, expiry or resume drops what is left.
-  const early = new Map<string, Promise<unknown>>();
+  // time it asks for that route; an expiry or a resume drops what is left, as a write does.
   const firstReads = token
     ? Promise.all([api('/api/me/website'), api('/api/me/schedule') as Promise<PersonalSchedule>])
     : null;
@@ -104,16 +109,10 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     }
   }
   const plannerApi: RawApi = (route, method = 'GET', body) => {
-    if (method.toUpperCase() === 'GET') {
-      const read = early.get(route);
-      if (read) {
-        early.delete(route);
-        return read;
-      }
-    } else {
-      early.clear();
-    }
-    return api(route, method, body);
+    const read = method.toUpperCase() === 'GET' ? early.get(route) : undefined;
+    if (!read) return api(route, method, body);
+    early.delete(route);
+    return read;
   };
   const featuresReady =
     token && options.loadFeatures
@@ -151,7 +150,6 @@ export function startSite(features: Features, options: StartOptions = {}): void 
   // records are read from the server, so the next try carries the current revision;
   // the user is told to try again only when the revision sent was indeed old.
   async function rereadAfterRefusal(error: unknown, sent: unknown): Promise<Error> {
-    early.clear();
     try {
       await offline.expire([PLANNER_ROUTE, '/api/me/schedule']);
       personal = (await api('/api/me/schedule')) as PersonalSchedule;
