@@ -28,6 +28,7 @@ export const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读�
 export const FILES_MISSING_TEXT = '页面文件未能载入，请检查网络后重新连接';
 
 const PLANNER_ROUTE = '/api/me/planner';
+const EARLY_READS_WAIT_MS = 1000;
 const TASKS_ROUTE = '/api/me/study-workspace';
 
 export interface StartOptions {
@@ -388,7 +389,11 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       fillProfile(bundle);
       // The planner's early reads are under way beside the first two; drawing once they
       // have settled draws the page whole, with no loading header painted in between.
-      await Promise.allSettled([...early.values()]);
+      // A read that takes longer gets the planner's loading header after all.
+      await Promise.race([
+        Promise.allSettled([...early.values()]),
+        new Promise((resolve) => setTimeout(resolve, EARLY_READS_WAIT_MS)),
+      ]);
       router.render();
     } catch (error) {
       showStartFailure(error);
