@@ -8,6 +8,8 @@ import iconv from 'iconv-lite';
 import { decodeScheduleBytes } from '../site/academic/file-text.ts';
 import { sharedStringsXml, sheetXml, zipParts } from '../site/academic/fixtures.ts';
 import { xlsxBytesToText } from '../site/academic/xlsx.ts';
+import { reportFigure, reportRow } from './aims.ts';
+import { bundle, median as middle, openBenchPage } from './chromium.ts';
 import { timeMedianAsync } from './timing.ts';
 
 const RUNS = 5;
@@ -119,6 +121,46 @@ const withMark = new Uint8Array([
 const sheet = sheetPackage(2000, 10, 112);
 let sheetLines = 0;
 
+// The same GBK text read in Chromium, where the import dialog reads it, with and
+// without the phone's 4× CPU slowdown.
+{
+  const script = await bundle('bench/file-decode.entry.ts', 'benchDecode');
+  const { browser, page } = await openBenchPage(script);
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate((text) => {
+    const mod = (window as unknown as { benchDecode: { base64ToBytes(t: string): Uint8Array } })
+      .benchDecode;
+    (window as unknown as { gbk: Uint8Array }).gbk = mod.base64ToBytes(text);
+  }, Buffer.from(gbk).toString('base64'));
+  console.log(
+    `GBK text in Chromium, ${(gbk.length / MB).toFixed(1)} MB, median of ${String(RUNS)}`,
+  );
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const times = await page.evaluate(async (runs) => {
+      const page = window as unknown as {
+        gbk: Uint8Array;
+        benchDecode: { decodeScheduleBytes(b: Uint8Array): string };
+      };
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        page.benchDecode.decodeScheduleBytes(page.gbk);
+        out.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return out;
+    }, RUNS);
+    reportFigure(
+      `decodeScheduleBytes in Chromium, ${rate === 1 ? 'no slowdown' : `${String(rate)}× CPU`}`,
+      middle(times),
+      // The 12 MB limit scaled to this file: 1.5 s for 12 MB.
+      { below: Math.round((1500 * gbk.length) / (12 * MB)) },
+    );
+  }
+  await browser.close();
+}
+
 const rows: [string, number, string][] = [
   [
     `decodeScheduleBytes, ${(gbk.length / MB).toFixed(1)} MB GBK text (five readings scored)`,
@@ -140,8 +182,7 @@ const rows: [string, number, string][] = [
 ];
 
 console.log(`file decoding, median of ${RUNS} runs (Node ${process.version})`);
-for (const [what, ms, aim] of rows)
-  console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${what}  [aim ${aim}]`);
+for (const [what, ms, aim] of rows) reportRow(ms, what, aim);
 console.log(`  (${sheetLines} lines read from the 20,000-cell sheet)`);
 
 const large = largeSheetPackage(40);

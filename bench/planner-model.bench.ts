@@ -5,6 +5,7 @@
 import { TarvioPlannerModel as model } from '../site/website/planner/model.ts';
 import type { CourseEntry, PlannerRecord, Schedule } from '../site/website/planner/model.ts';
 import { timeMedian } from './timing.ts';
+import { reportRow } from './aims.ts';
 
 const COURSES = 600;
 const WEEKS = 60;
@@ -96,6 +97,5 @@ const rows: [string, number, string][] = [
 ];
 
 console.log(`planner model, median of ${RUNS} runs (Node ${process.version})`);
-for (const [what, ms, aim] of rows)
-  console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${what}  [aim ${aim}]`);
+for (const [what, ms, aim] of rows) reportRow(ms, what, aim);
 console.log(`  (${classes} classes found over the semester; ${first.summary.added} courses added)`);

@@ -15,6 +15,7 @@ import {
 } from '../site/academic/tables.ts';
 import { identity } from '../site/academic/text.ts';
 import { timeMedian } from './timing.ts';
+import { reportRow } from './aims.ts';
 
 const RUNS = 5;
 const CELL = 30_000;
@@ -153,6 +154,5 @@ rows.push(['htmlData (happy-dom), 3,000 rows × 8 cells', median(() => htmlData(
 await window.happyDOM.close();
 
 console.log(`timetable recognition, median of ${RUNS} runs (Node ${process.version})`);
-for (const [what, ms, aim] of rows)
-  console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${what}  [aim ${aim}]`);
+for (const [what, ms, aim] of rows) reportRow(ms, what, aim);
 console.log(`  (${found} courses kept from the full grid after joining touching ranges)`);

@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { bodyLimit } from 'hono/body-limit';
 import { relative } from 'node:path';
 import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
@@ -10,6 +9,7 @@ import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { testRoutes } from './routes/test.ts';
+import { compressReplies, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
   /** The built site to serve; none in unit tests. */
@@ -43,13 +43,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
     console.error('request failed:', c.req.method, new URL(c.req.url).pathname, error.name);
     return errorReply(c, 500, '服务器内部错误，请稍后重试');
   });
+  // An address the reader typed or followed gets a page with a way home; API callers keep JSON.
   app.notFound((c) =>
-    errorReply(
-      c,
-      404,
-      new URL(c.req.url).pathname.startsWith('/api/') ? '接口不存在' : '页面不存在',
-    ),
+    new URL(c.req.url).pathname.startsWith('/api/')
+      ? errorReply(c, 404, '接口不存在')
+      : notFoundPage(c),
   );
+  app.use('*', compressReplies());
 
   app.use(
     '/api/*',
@@ -85,7 +85,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
       }
     });
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.
-    app.get('*', serveStatic({ root }));
+    app.get('*', siteFiles(root));
   }
   return app;
 }

@@ -4,36 +4,60 @@
 const CACHE = 'tarvio-site-v1';
 const PAGES = ['/', '/website/index.html'];
 
-const ASSET = /\/assets\/[\w.-]+\.(?:js|css)/g;
+// Build files named in a page or in another build file: "/assets/x.js" in pages,
+// "./x.js" and "assets/x.js" inside the scripts, whose later parts load on demand.
+const ASSET = /(?:\/assets\/|\bassets\/|\.\/)([\w.-]+\.(?:js|css))/g;
 
-/** Drops kept build files that no kept page refers to any more, so old builds do not pile up. */
-async function prune(cache) {
-  const wanted = new Set();
-  for (const page of PAGES) {
-    const kept = await cache.match(page);
-    if (kept) for (const asset of (await kept.text()).match(ASSET) ?? []) wanted.add(asset);
+function assetsIn(text) {
+  return [...text.matchAll(ASSET)].map((match) => `/assets/${match[1]}`);
+}
+
+/** Every build file a kept page reaches, following the scripts' own references. */
+async function reachable(pages, read) {
+  const seen = new Set();
+  const queue = [];
+  for (const page of pages) {
+    const text = await read(page);
+    if (text) queue.push(...assetsIn(text));
   }
+  while (queue.length) {
+    const asset = queue.shift();
+    if (seen.has(asset)) continue;
+    seen.add(asset);
+    if (!asset.endsWith('.js')) continue;
+    const text = await read(asset);
+    if (text) queue.push(...assetsIn(text));
+  }
+  return seen;
+}
+
+/** Drops kept build files that no kept page reaches any more, so old builds do not pile up. */
+async function prune(cache) {
+  const wanted = await reachable(PAGES, async (path) => {
+    const kept = await cache.match(path);
+    return kept ? kept.text() : '';
+  });
   for (const request of await cache.keys()) {
     const path = new URL(request.url).pathname;
     if (path.startsWith('/assets/') && !wanted.has(path)) await cache.delete(request);
   }
 }
 
+/** Keeps every build file the pages reach; hashed names never change, so kept ones stay. */
+async function fill(cache, pages, fetchPages) {
+  await reachable(pages, async (path) => {
+    const isPage = PAGES.includes(path);
+    const kept = isPage && fetchPages ? undefined : await cache.match(path);
+    if (kept) return kept.text();
+    const response = await fetch(path, isPage ? { cache: 'no-cache' } : {});
+    if (!response.ok) return '';
+    await cache.put(path, response.clone());
+    return response.text();
+  });
+}
+
 async function precache() {
-  const cache = await caches.open(CACHE);
-  for (const page of PAGES) {
-    const response = await fetch(page, { cache: 'no-cache' });
-    if (!response.ok) continue;
-    const html = await response.clone().text();
-    await cache.put(page, response);
-    const assets = new Set(html.match(ASSET) ?? []);
-    await Promise.all(
-      [...assets].map(async (asset) => {
-        const file = await fetch(asset);
-        if (file.ok) await cache.put(asset, file);
-      }),
-    );
-  }
+  await fill(await caches.open(CACHE), PAGES, true);
 }
 
 self.addEventListener('install', (event) => {
@@ -61,8 +85,12 @@ self.addEventListener('fetch', (event) => {
           const copy = response.clone();
           void caches.open(CACHE).then(async (cache) => {
             await cache.put(url.pathname, copy);
-            // A new page means a new build: its files replace the old ones.
-            if (PAGES.includes(url.pathname)) await prune(cache);
+            // A new page may mean a new build: keep all of its files, also those that
+            // load only after sign-in, then drop the old ones.
+            if (PAGES.includes(url.pathname)) {
+              await fill(cache, [url.pathname], false);
+              await prune(cache);
+            }
           });
         }
         return response;

@@ -1,10 +1,10 @@
 // Feature modules register first, the shell starts last. Both copies of the page
-// call this from their entry, so nothing starts merely by being imported.
-import { installParserGlobals } from '../academic/parser';
-import { TarvioAcademicImport } from './import';
-import { TarvioPlannerModel } from './planner/model';
-import { createSchedulePlanner } from './planner-view/controller';
-import { features } from './shell/contexts';
+// call this from their entry, so nothing starts merely by being imported. The guest
+// landing needs only the shell and the kit: the planner, the import dialog and the
+// timetable recognition arrive after sign-in, while the first reads are on their way.
+import type { TarvioAcademicImport } from './import';
+import type { TarvioPlannerModel } from './planner/model';
+import { features, type Features } from './shell/contexts';
 import { startSite } from './shell/site';
 import { startPressFeedback } from './ui/press-feedback';
 import { startUI } from './ui/planner-ui';
@@ -16,13 +16,23 @@ declare global {
   }
 }
 
+/** Loads the signed-in modules and registers their globals and features. */
+export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
+  const [parser, importer, model, planner] = await Promise.all([
+    import('../academic/parser'),
+    import('./import'),
+    import('./planner/model'),
+    import('./planner-view/controller'),
+  ]);
+  window.TarvioPlannerModel = model.TarvioPlannerModel;
+  parser.installParserGlobals(window);
+  window.TarvioAcademicImport = importer.TarvioAcademicImport;
+  target.TarvioAcademicImport = importer.TarvioAcademicImport;
+  target.createSchedulePlanner = planner.createSchedulePlanner;
+}
+
 export function boot(): void {
-  window.TarvioPlannerModel = TarvioPlannerModel;
-  installParserGlobals(window);
-  window.TarvioAcademicImport = TarvioAcademicImport;
-  features.TarvioAcademicImport = TarvioAcademicImport;
   startUI();
   startPressFeedback();
-  features.createSchedulePlanner = createSchedulePlanner;
-  startSite(features);
+  startSite(features, { loadFeatures: () => loadWorkspaceFeatures(features) });
 }

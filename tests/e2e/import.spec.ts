@@ -115,6 +115,8 @@ test('the page names a shared timetable with the same hash as the server', async
   const account = await seeded(request);
   await storeToken(page, account.token, 'tab');
   await page.goto('/website/index.html');
+  // The import arrives after sign-in, beside the first reads.
+  await page.waitForFunction(() => 'TarvioAcademicImport' in window);
   const inPage = await page.evaluate(
     (schedule) =>
       (

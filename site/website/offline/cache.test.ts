@@ -231,6 +231,87 @@ describe('writes and derived records', () => {
   });
 });
 
+describe('planner records kept after the reply is handed on', () => {
+  function slowStore() {
+    const storage = memoryStore();
+    const gates: (() => void)[] = [];
+    const put = storage.put.bind(storage);
+    storage.put = (key, value) =>
+      new Promise<void>((resolve, reject) => {
+        gates.push(() => {
+          put(key, value).then(resolve, reject);
+        });
+      });
+    return { storage, gates };
+  }
+
+  it('hands a planner read on before its device copy lands, and reads see the copy meanwhile', async () => {
+    const { storage, gates } = slowStore();
+    let revision = 0;
+    const network = vi.fn(() => Promise.resolve({ revision: ++revision }));
+    const cache = createTarvioOffline({ network, token: () => 't', storage, now: () => NOW });
+    await expect(cache.request('/api/me/planner')).resolves.toEqual({ revision: 1 });
+    expect(storage.data.has('/api/me/planner')).toBe(false);
+    // The young copy answers from the page, though the device has not taken it yet.
+    await expect(cache.request('/api/me/planner')).resolves.toEqual({ revision: 1 });
+    expect(network).toHaveBeenCalledTimes(1);
+    gates.shift()?.();
+    await vi.waitFor(() => {
+      expect(storage.data.get('/api/me/planner')).toEqual({ at: NOW, value: { revision: 1 } });
+    });
+  });
+
+  it('lands two quick writes of one record in the order they were made', async () => {
+    const { storage, gates } = slowStore();
+    let revision = 0;
+    const cache = createTarvioOffline({
+      network: () => Promise.resolve({ personal: { revision: ++revision }, planner: {} }),
+      token: () => 't',
+      storage,
+    });
+    await cache.request('/api/me/planner/actions', 'POST', {});
+    await cache.request('/api/me/planner/actions', 'POST', {});
+    // The device finishes whichever write it was given last first.
+    for (let i = 0; i < 20; i++) {
+      gates.pop()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(storage.data.get('/api/me/schedule')).toMatchObject({ value: { revision: 2 } });
+    expect(storage.data.get('/api/me/planner')).toMatchObject({
+      value: { personal: { revision: 2 } },
+    });
+  });
+
+  it('still reports a device that refuses the late copy', async () => {
+    const { cache, storage, last } = setup({ handler: () => ({ personal: {}, planner: {} }) });
+    storage.failPuts = true;
+    await expect(cache.request('/api/me/planner')).resolves.toEqual({ personal: {}, planner: {} });
+    await vi.waitFor(() => {
+      expect(last()?.storageError).toBe('设备存储空间不足，离线内容尚未保存');
+    });
+  });
+
+  it('keeps the account record on the device before handing it on', async () => {
+    const { storage, gates } = slowStore();
+    const cache = createTarvioOffline({
+      network: () => Promise.resolve({ profile: { id: '1' } }),
+      token: () => 't',
+      storage,
+    });
+    let done = false;
+    const read = cache.request('/api/me/website').then(() => {
+      done = true;
+    });
+    await vi.waitFor(() => {
+      expect(gates.length).toBe(1);
+    });
+    expect(done).toBe(false);
+    gates.shift()?.();
+    await read;
+    expect(storage.data.has('/api/me/website')).toBe(true);
+  });
+});
+
 describe('refresh and note download', () => {
   it('re-reads every core route from the server, even a minute-old record', async () => {
     const records = Object.fromEntries(

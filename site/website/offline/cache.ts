@@ -40,6 +40,12 @@ export interface TarvioOffline {
   expire(routes: string[]): Promise<void>;
 }
 
+/**
+ * Routes whose device copy may land after the reply is handed on. The journal never
+ * re-applies changes to them, so the reply as sent is already what the caller gets.
+ */
+const DEFERRED_ROUTES = new Set(['/api/me/planner', '/api/me/schedule']);
+
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
@@ -60,6 +66,9 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   let lastOffline = false;
   let expired = false;
   let storageError = '';
+  // Device writes still under way, by owner and key: reads see them before they land,
+  // and a later write of a key waits for the earlier one so the newest lands last.
+  const writing = new Map<string, { value: unknown; done: Promise<void> }>();
 
   function store(): OfflineStore {
     const owner = token();
@@ -77,6 +86,9 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
 
   async function get(key: string): Promise<unknown> {
     try {
+      const owner = token();
+      const waiting = writing.get(`${owner}\n${key}`);
+      if (waiting) return copy(waiting.value);
       return await store().get(key);
     } catch {
       if (!online()) throw new ApiError(STORE_UNAVAILABLE_TEXT);
@@ -127,12 +139,26 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     }
   }
 
+  // Planner records are large and nothing on the page waits for their device copy, so
+  // the reply is handed on while the copy is still being sealed and written.
+  function keepLater(key: string, value: CachedResponse): void {
+    const slot = `${token()}\n${key}`;
+    const before = writing.get(slot)?.done ?? Promise.resolve();
+    const entry = { value, done: Promise.resolve() };
+    entry.done = before.then(async () => {
+      await keep(key, value);
+      if (writing.get(slot) === entry) writing.delete(slot);
+    });
+    writing.set(slot, entry);
+  }
+
   async function remember(route: string, reply: unknown): Promise<void> {
     const at = now();
-    if (isCacheable(route)) await keep(route, { at, value: copy(reply) });
+    if (DEFERRED_ROUTES.has(route)) keepLater(route, { at, value: copy(reply) });
+    else if (isCacheable(route)) await keep(route, { at, value: copy(reply) });
     if (route === PLANNER_ACTIONS_ROUTE && reply && typeof reply === 'object') {
-      await keep('/api/me/planner', { at, value: copy(reply) });
-      await keep('/api/me/schedule', {
+      keepLater('/api/me/planner', { at, value: copy(reply) });
+      keepLater('/api/me/schedule', {
         at,
         value: copy((reply as { personal?: unknown }).personal),
       });

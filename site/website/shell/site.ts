@@ -20,11 +20,25 @@ import type {
 } from './contexts';
 import { action, button, esc, heading, toast } from './helpers';
 import { createBrowserApi, type RawApi } from './request';
-import { createRouter } from './router';
+import { createRouter, routeInfo, splitRoute } from './router';
 
 export const NATIVE_TOKEN = 'native-session';
 export const IMPORT_MISSING_TEXT = '课表导入已更新，请刷新页面后继续。';
 export const LOGIN_AGAIN_ADDRESS = '/login/index.html?next=website';
+export const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读取，请再试一次';
+export const FILES_MISSING_TEXT = '页面文件未能载入，请检查网络后重新连接';
+
+const PLANNER_ROUTE = '/api/me/planner';
+const EARLY_READS_WAIT_MS = 1000;
+const TASKS_ROUTE = '/api/me/study-workspace';
+
+export interface StartOptions {
+  /**
+   * Brings in the modules that only a signed-in user needs (planner, import dialog,
+   * timetable recognition) and registers them in `features`; the guest landing never calls it.
+   */
+  loadFeatures?: () => Promise<void>;
+}
 
 export function chooseToken(): string {
   if (nativeHost()) return NATIVE_TOKEN;
@@ -43,7 +57,7 @@ function accountBundle(reply: unknown): AccountBundle {
   return reply as unknown as AccountBundle;
 }
 
-export function startSite(features: Features): void {
+export function startSite(features: Features, options: StartOptions = {}): void {
   let token = chooseToken();
   let account: AccountBundle | null = null;
   let personal: PersonalSchedule | null = null;
@@ -69,7 +83,47 @@ export function startSite(features: Features): void {
     token: () => token,
     onStatus,
   });
-  const api: RawApi = (route, method, body) => offline.request(route, method, body);
+  // Early reads of the planner's routes, taken by its first load (below). A write from
+  // any page makes them old, so every request that is not a read drops them.
+  const early = new Map<string, Promise<unknown>>();
+  const api: RawApi = (route, method = 'GET', body) => {
+    if (method.toUpperCase() !== 'GET') early.clear();
+    return offline.request(route, method, body);
+  };
+
+  // The first reads leave now, while the page's code is still arriving: the two the
+  // shell waits for, and the planner's own (its state, then its tasks, in that order)
+  // when the first page is the planner's. The planner takes each early read the first
+  // time it asks for that route; an expiry or a resume drops what is left, as a write does.
+  const firstReads = token
+    ? Promise.all([api('/api/me/website'), api('/api/me/schedule') as Promise<PersonalSchedule>])
+    : null;
+  firstReads?.catch(() => undefined);
+  if (token && routeInfo(splitRoute(location.hash).page)?.planner) {
+    const state = api(PLANNER_ROUTE);
+    const tasks = state.then(() => api(TASKS_ROUTE));
+    for (const [route, read] of [
+      [PLANNER_ROUTE, state],
+      [TASKS_ROUTE, tasks],
+    ] as const) {
+      read.catch(() => undefined);
+      early.set(route, read);
+    }
+  }
+  const plannerApi: RawApi = (route, method = 'GET', body) => {
+    const read = method.toUpperCase() === 'GET' ? early.get(route) : undefined;
+    if (!read) return api(route, method, body);
+    early.delete(route);
+    return read;
+  };
+  const featuresReady =
+    token && options.loadFeatures
+      ? options.loadFeatures().catch((error: unknown) => {
+          console.error('page files failed to load:', messageOf(error));
+          throw new ApiError(FILES_MISSING_TEXT);
+        })
+      : Promise.resolve();
+  featuresReady.catch(() => undefined);
 
   async function refreshAccount(): Promise<void> {
     account = accountBundle(await api('/api/me/website'));
@@ -78,13 +132,36 @@ export function startSite(features: Features): void {
   }
 
   async function saveSchedule(schedule: unknown): Promise<PersonalSchedule> {
-    const reply = (await api('/api/me/schedule', 'PUT', {
-      schedule,
-      expectedRevision: personal?.revision ?? null,
-      requestId: crypto.randomUUID(),
-    })) as PersonalSchedule;
+    const expectedRevision = personal?.revision ?? null;
+    let reply: PersonalSchedule;
+    try {
+      reply = (await api('/api/me/schedule', 'PUT', {
+        schedule,
+        expectedRevision,
+        requestId: crypto.randomUUID(),
+      })) as PersonalSchedule;
+    } catch (error) {
+      if (statusOf(error) === 409) throw await rereadAfterRefusal(error, expectedRevision);
+      throw error;
+    }
     personal = reply;
     return reply;
+  }
+
+  // A device copy can hold an old revision for hours. After a refusal both timetable
+  // records are read from the server, so the next try carries the current revision;
+  // the user is told to try again only when the revision sent was indeed old.
+  async function rereadAfterRefusal(error: unknown, sent: unknown): Promise<Error> {
+    try {
+      await offline.expire([PLANNER_ROUTE, '/api/me/schedule']);
+      personal = (await api('/api/me/schedule')) as PersonalSchedule;
+      planner?.invalidate();
+    } catch {
+      return error as Error;
+    }
+    return personal.revision !== sent
+      ? new ApiError(STALE_REREAD_TEXT, { status: 409 })
+      : (error as Error);
   }
 
   function logout(): Promise<void> {
@@ -151,59 +228,73 @@ export function startSite(features: Features): void {
     closer?.closest('dialog')?.close();
   });
 
-  // 4. The planner, when its module is on the page.
-  if (features.createSchedulePlanner) {
-    const context: PlannerContext = {
-      api,
-      esc,
-      toast,
-      action,
-      getPersonal: () => personal,
-      setPersonal: (value) => {
-        personal = value;
-      },
-      openImport: () => {
-        importer.open();
-      },
-      openNote: () => undefined,
-      account: () => account,
-      refreshAccount,
-      logout: features.logout ?? logout,
-      sync: () => offline.refresh(),
-      downloadNotes: () => offline.downloadNotes(),
-      pendingChanges: () => offline.pending(),
-      expire: (routes) => offline.expire(routes),
-    };
-    planner = features.createSchedulePlanner(context);
-  }
+  // 4.–6. The planner, the resume hook and the timetable import, once their modules are
+  // on the page (at once without a loader; after sign-in they arrive on their own).
+  let wired = false;
+  function wireFeatures(): void {
+    if (wired) return;
+    wired = true;
+    // 4. The planner, when its module is on the page.
+    if (features.createSchedulePlanner) {
+      const context: PlannerContext = {
+        api: plannerApi,
+        esc,
+        toast,
+        action,
+        getPersonal: () => personal,
+        setPersonal: (value) => {
+          personal = value;
+        },
+        openImport: () => {
+          importer.open();
+        },
+        openNote: () => undefined,
+        account: () => account,
+        refreshAccount,
+        logout: features.logout ?? logout,
+        sync: () => offline.refresh(),
+        downloadNotes: () => offline.downloadNotes(),
+        pendingChanges: () => offline.pending(),
+        expire: (routes) => {
+          early.clear();
+          return offline.expire(routes);
+        },
+      };
+      planner = features.createSchedulePlanner(context);
+    }
 
-  // 5. Resume from the host.
-  window.tarvioNativeResumed = () => {
-    if (!token || !account) return;
-    void action(async () => {
-      personal = (await api('/api/me/schedule')) as PersonalSchedule;
-      await refreshAccount();
-      planner?.invalidate();
-      router.render();
-    });
-  };
-
-  // 6. The timetable import.
-  if (features.TarvioAcademicImport && byId('importAcademicTab')) {
-    const importContext: ImportContext = {
-      api,
-      getPersonal: () => personal,
-      saveSchedule,
-      refreshAccount,
-      render: () => {
+    // 5. Resume from the host.
+    window.tarvioNativeResumed = () => {
+      if (!token || !account) return;
+      early.clear();
+      void action(async () => {
+        personal = (await api('/api/me/schedule')) as PersonalSchedule;
+        await refreshAccount();
+        planner?.invalidate();
         router.render();
-      },
-      toast,
-      previewImport: planner ? (schedule, mode) => planner.previewImport(schedule, mode) : null,
-      commitImport: planner ? (schedule, mode) => planner.importSchedule(schedule, mode) : null,
+      });
     };
-    importer = features.TarvioAcademicImport.create(importContext);
+
+    // 6. The timetable import.
+    if (features.TarvioAcademicImport && byId('importAcademicTab')) {
+      const made = planner;
+      const importContext: ImportContext = {
+        api,
+        getPersonal: () => personal,
+        saveSchedule,
+        refreshAccount,
+        render: () => {
+          router.render();
+        },
+        toast,
+        previewImport: made ? (schedule, mode) => made.previewImport(schedule, mode) : null,
+        commitImport: made ? (schedule, mode) => made.importSchedule(schedule, mode) : null,
+      };
+      importer = features.TarvioAcademicImport.create(importContext);
+    }
   }
+  if (!token || !options.loadFeatures) wireFeatures();
+  else void featuresReady.then(wireFeatures, () => undefined);
 
   // 8. Back chain and hash routing.
   window.tarvioPlannerBack = () => router.back();
@@ -287,16 +378,24 @@ export function startSite(features: Features): void {
       return;
     }
     try {
-      const [reply, schedule] = await Promise.all([
-        api('/api/me/website'),
-        api('/api/me/schedule') as Promise<PersonalSchedule>,
+      const [[reply, schedule]] = await Promise.all([
+        firstReads as NonNullable<typeof firstReads>,
+        featuresReady,
       ]);
+      wireFeatures();
       const bundle = accountBundle(reply);
       account = bundle;
       personal = schedule;
       sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);
       showWorkspace();
       fillProfile(bundle);
+      // The planner's early reads are under way beside the first two; drawing once they
+      // have settled draws the page whole, with no loading header painted in between.
+      // A read that takes longer gets the planner's loading header after all.
+      await Promise.race([
+        Promise.allSettled([...early.values()]),
+        new Promise((resolve) => setTimeout(resolve, EARLY_READS_WAIT_MS)),
+      ]);
       router.render();
     } catch (error) {
       showStartFailure(error);

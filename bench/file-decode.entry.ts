@@ -1,0 +1,2 @@
+export { decodeScheduleBytes } from '../site/academic/file-text';
+export { base64ToBytes } from '../site/common/base64';

@@ -1,0 +1,170 @@
+// Drawing the planner in Chromium as a user meets it: the built page with its real
+// stylesheets against the stand-in server, the clock fixed inside the demo semester,
+// and each interaction timed from the click to the next paint, with and without the
+// phone's 4× CPU slowdown, at 40 and 600 courses. The page is driven by what a user
+// sees (button names, the date strip, course names), not by the drawing's markup.
+import type { Locator, Page } from '@playwright/test';
+import { missed, reportFigure, type Aim } from './aims.ts';
+import { median } from './timing.ts';
+import {
+  accountWithCourses,
+  benchMoment,
+  launch,
+  signedInPage,
+  startStandIn,
+  throttleCpu,
+} from './stand-in.ts';
+
+const RUNS = 7;
+
+/** Clicks the element in the page and resolves with the time to the paint that shows a change. */
+function clickToPaint(target: Locator): Promise<number> {
+  return target.evaluate(
+    (el) =>
+      new Promise<number>((resolve, reject) => {
+        let changed = false;
+        const watch = new MutationObserver(() => {
+          changed = true;
+        });
+        watch.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const give = setTimeout(() => {
+          watch.disconnect();
+          reject(new Error('nothing changed on the page'));
+        }, 20_000);
+        const start = performance.now();
+        (el as HTMLElement).click();
+        // A frame callback runs just before a paint; a message posted from it arrives
+        // just after that paint.
+        const frame = () => {
+          requestAnimationFrame(() => {
+            if (!changed) {
+              frame();
+              return;
+            }
+            watch.disconnect();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              clearTimeout(give);
+              resolve(performance.now() - start);
+            };
+            channel.port2.postMessage(0);
+          });
+        };
+        frame();
+      }),
+  );
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          setTimeout(resolve, 50);
+        });
+      }),
+  );
+}
+
+async function openRoute(page: Page, hash: string, ready: Locator): Promise<void> {
+  await page.evaluate((h) => {
+    location.hash = h;
+  }, hash);
+  await ready.first().waitFor({ state: 'visible', timeout: 60_000 });
+  await settle(page);
+}
+
+async function weekSteps(page: Page): Promise<number[]> {
+  const next = page.getByRole('button', { name: '下一周' });
+  const back = page.getByRole('button', { name: '上一周' });
+  await openRoute(page, 'schedule', next);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await clickToPaint(i % 2 ? back : next));
+    await settle(page);
+  }
+  return times;
+}
+
+async function dayPicks(page: Page): Promise<number[]> {
+  const strip = page.getByRole('navigation', { name: '本周日期' });
+  await openRoute(page, 'home', strip);
+  const days = strip.getByRole('button').filter({ hasNotText: '▦' });
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await clickToPaint(days.nth(i % 2 ? 1 : 3)));
+    await settle(page);
+  }
+  return times;
+}
+
+async function courseSheets(page: Page): Promise<number[]> {
+  const card = page
+    .locator('#content')
+    .getByRole('button', { name: /数据结构/ })
+    .first();
+  await openRoute(page, 'schedule', card);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await clickToPaint(card));
+    await page.getByRole('dialog').first().waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').first().waitFor({ state: 'hidden' });
+    await settle(page);
+  }
+  return times;
+}
+
+const AIMS: Record<string, Record<number, Aim>> = {
+  'week step': { 40: { below: 100 }, 600: { below: 200 } },
+  'day pick': { 40: { below: 100 }, 600: { below: 200 } },
+  'course sheet': { 40: { below: 100 }, 600: { below: 150 } },
+};
+
+const server = await startStandIn();
+const browser = await launch();
+const moment = benchMoment();
+try {
+  console.log(
+    `planner interactions in Chromium, built page and stylesheets, clock at ${moment.day} 09:00 (week ${String(moment.week)}); median of ${String(RUNS)}, click to next paint`,
+  );
+  for (const count of [40, 600]) {
+    const token = await accountWithCourses(count);
+    for (const rate of [1, 4]) {
+      const { context, page, cdp } = await signedInPage(browser, token, moment.time);
+      await page.goto('/website/index.html#home');
+      await throttleCpu(cdp, rate);
+      const slow = rate === 1 ? 'no slowdown' : `${String(rate)}× CPU`;
+      const runs: [string, () => Promise<number[]>][] = [
+        ['week step', () => weekSteps(page)],
+        ['day pick', () => dayPicks(page)],
+        ['course sheet', () => courseSheets(page)],
+      ];
+      for (const [what, measure] of runs) {
+        const aim = rate === 4 || count === 40 ? AIMS[what]?.[count] : undefined;
+        const label = `${String(count).padStart(3)} courses, ${slow.padEnd(11)} ${what}`;
+        try {
+          const value = median(await measure());
+          if (aim) reportFigure(label, value, aim);
+          else
+            console.log(
+              `  ${value.toFixed(1).padStart(8)} ms  ${label}  [no aim without slowdown]`,
+            );
+        } catch (error) {
+          const why = (error as Error).message.split('\n')[0] ?? '';
+          console.log(`       n/a     ${label}  [could not be measured: ${why}]`);
+          missed(`${label}: could not be measured (${why})`);
+        }
+      }
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  server.kill();
+}

@@ -1,0 +1,143 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Features, ImportContext, Planner, PlannerContext } from './contexts';
+import { STALE_REREAD_TEXT, startSite } from './site';
+
+const REFUSED = '课表版本已变化，请刷新后重试';
+
+interface Server {
+  revision: string;
+  calls: string[];
+}
+
+function fakeServer(server: Server) {
+  return vi.fn((route: string, init: RequestInit = {}) => {
+    const method = init.method ?? 'GET';
+    server.calls.push(`${method} ${route}`);
+    const reply = (status: number, body: unknown) =>
+      Promise.resolve(new Response(JSON.stringify(body), { status }));
+    if (route === '/api/me/website')
+      return reply(200, { profile: { id: '7', username: 'lin', className: '' }, notes: [] });
+    if (route === '/api/me/schedule' && method === 'GET')
+      return reply(200, { revision: server.revision, schedule: { meta: {}, entries: [] } });
+    if (route === '/api/me/schedule') return reply(409, { error: REFUSED, code: 'stale' });
+    if (route === '/api/me/planner')
+      return reply(200, { personal: {}, planner: {}, n: server.calls.length });
+    if (route === '/api/me/study-workspace') return reply(200, { tasks: [] });
+    return reply(404, { error: '接口不存在' });
+  });
+}
+
+let server: Server;
+const made: { context?: ImportContext } = {};
+
+async function start(): Promise<ImportContext> {
+  delete made.context;
+  const features: Features = {
+    TarvioAcademicImport: {
+      create(ctx) {
+        made.context = ctx;
+        return { open: () => undefined, openWithText: () => undefined };
+      },
+    },
+  };
+  startSite(features);
+  await vi.waitFor(() => {
+    expect(document.getElementById('workspace')?.hidden).toBe(false);
+  });
+  const found = made.context as ImportContext | undefined;
+  if (!found) throw new Error('no import context');
+  return found;
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<section id="guest"></section><div id="workspace" hidden><main id="content"></main></div><button id="importAcademicTab"></button><div id="toast" hidden></div>';
+  sessionStorage.setItem('tarvio-token', `token-${String(Math.random())}`);
+  server = { revision: 'r1', calls: [] };
+  vi.stubGlobal('fetch', fakeServer(server));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  sessionStorage.clear();
+});
+
+describe('a refused timetable save', () => {
+  it('reads the timetable from the server again and says so when the revision sent was old', async () => {
+    const ctx = await start();
+    server.revision = 'r2';
+    await expect(ctx.saveSchedule({ meta: {}, entries: [] })).rejects.toMatchObject({
+      message: STALE_REREAD_TEXT,
+      status: 409,
+    });
+    // The young device copy would have answered; the refusal makes the page ask.
+    expect(server.calls.slice(-2)).toEqual(['PUT /api/me/schedule', 'GET /api/me/schedule']);
+    expect(ctx.getPersonal()?.revision).toBe('r2');
+  });
+
+  it('shows the server’s own sentence when the revision sent was current', async () => {
+    const ctx = await start();
+    await expect(ctx.saveSchedule({ meta: {}, entries: [] })).rejects.toMatchObject({
+      message: REFUSED,
+      status: 409,
+    });
+    expect(server.calls.at(-1)).toBe('GET /api/me/schedule');
+  });
+});
+
+describe('the planner’s early reads', () => {
+  function plannerFeatures(seen: { ctx?: PlannerContext; opened: string[] }): Features {
+    return {
+      createSchedulePlanner(ctx) {
+        seen.ctx = ctx;
+        return {
+          open: (page: string) => {
+            seen.opened.push(page);
+            return Promise.resolve();
+          },
+          stop: () => undefined,
+          isActive: () => false,
+          search: () => undefined,
+          back: () => false,
+          invalidate: () => undefined,
+          previewImport: () => Promise.resolve(null),
+          importSchedule: () => Promise.resolve(null),
+        } satisfies Planner;
+      },
+    };
+  }
+
+  it('leave beside the first two, state before tasks, and the planner takes each once', async () => {
+    location.hash = '';
+    const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
+    let release: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    startSite(plannerFeatures(seen), { loadFeatures: () => loaded });
+    await vi.waitFor(() => {
+      expect(server.calls).toHaveLength(4);
+    });
+    // Nothing waited for the page's code, nor for the first two reads.
+    expect(server.calls.slice(0, 3).sort()).toEqual([
+      'GET /api/me/planner',
+      'GET /api/me/schedule',
+      'GET /api/me/website',
+    ]);
+    expect(server.calls[3]).toBe('GET /api/me/study-workspace');
+    expect(seen.ctx).toBeUndefined();
+    release();
+    await vi.waitFor(() => {
+      expect(seen.opened).toEqual(['home']);
+    });
+    const ctx = seen.ctx as PlannerContext;
+    const early = (await ctx.api('/api/me/planner')) as { n: number };
+    expect(server.calls).toHaveLength(4);
+    // A second read is the cache's: the young copy answers it, not the early read.
+    await ctx.api('/api/me/study-workspace');
+    await ctx.expire?.(['/api/me/planner']);
+    const again = (await ctx.api('/api/me/planner')) as { n: number };
+    expect(again.n).not.toBe(early.n);
+  });
+});
