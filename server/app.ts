@@ -5,6 +5,7 @@ import { relative } from 'node:path';
 import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
+import { RecordFault } from '../site/website/planner/check.ts';
 import { authRoutes } from './routes/auth.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
@@ -40,6 +41,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return errorReply(c, error.status, error.message, error.code);
+    if (error instanceof RecordFault) return errorReply(c, 400, error.message);
     console.error('request failed:', c.req.method, new URL(c.req.url).pathname, error.name);
     return errorReply(c, 500, '服务器内部错误，请稍后重试');
   });

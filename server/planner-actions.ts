@@ -20,12 +20,23 @@ import type {
 import { getOwn } from '../site/website/planner/values.ts';
 import { isRecord } from '../site/common/record.ts';
 import { HttpError } from './http.ts';
-import { checkSchedule } from './schedule-check.ts';
+import {
+  checkCourse,
+  checkDate,
+  checkDetails,
+  checkDetailsMap,
+  checkMeta,
+  checkPeriodTimes,
+  checkPlannerData,
+  checkSchedule,
+  checkSettings,
+  checkText,
+  checkWhole,
+} from '../site/website/planner/check.ts';
 
 const HISTORY_LIMIT = 150;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const STATUSES = new Set(['attended', 'leave', 'cancelled', 'normal']);
-const COURSE_TEXT_LIMIT = 250;
 const SOURCE_KEY_LIMIT = 250;
 
 export const UNDO_STALE_TEXT = '这条变更之后已有新的修改，无法直接撤销';
@@ -44,26 +55,6 @@ type Body = Record<string, unknown>;
 
 function bad(message: string): never {
   throw new HttpError(400, message);
-}
-
-function text(value: unknown, limit = COURSE_TEXT_LIMIT): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > limit) bad('内容过长或格式无效');
-  return value;
-}
-
-function dateText(value: unknown): string {
-  if (typeof value !== 'string' || !DATE.test(value) || !Model.date(value)) bad('日期格式无效');
-  return value;
-}
-
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-function period(value: unknown): number {
-  if (!wholeIn(value, 1, 32)) bad('节次需为 1 到 32 的整数');
-  return value;
 }
 
 function findCourse(schedule: Schedule, courseId: unknown): CourseEntry {
@@ -146,44 +137,17 @@ function history(
   record.history = list.slice(-HISTORY_LIMIT);
 }
 
-function cleanCourse(value: unknown, id: string): CourseEntry {
-  if (!isRecord(value)) bad('课程内容无效');
-  const name = text(value['name']).trim();
-  if (!name) bad('请填写课程名称');
-  const dayOfWeek = value['dayOfWeek'];
-  if (!wholeIn(dayOfWeek, 1, 7)) bad('星期需为 1 到 7');
-  const startPeriod = period(value['startPeriod']);
-  const endPeriod = period(value['endPeriod']);
-  if (endPeriod < startPeriod) bad('结束节次不能早于开始节次');
-  const weeks = value['weeks'] ?? [];
-  if (!Array.isArray(weeks) || weeks.length > 60 || !weeks.every((w) => wholeIn(w, 1, 60))) {
-    bad('周次需为 1 到 60 的整数');
-  }
+/** A course as the editor saves it: checked, weeks ascending, the optional members filled. */
+function editedCourse(value: unknown, id: string): CourseEntry {
+  const course = checkCourse(isRecord(value) ? { ...value, id } : value);
   return {
-    ...(value as Partial<CourseEntry>),
-    id,
-    name,
-    teacher: text(value['teacher']),
-    location: text(value['location']),
-    dayOfWeek,
-    startPeriod,
-    endPeriod,
-    weeks: [...new Set(weeks)].sort((a, b) => a - b),
-    color: Model.color(value['color']).toLowerCase(),
-    enabled: value['enabled'] !== false,
-    remark: text(value['remark'], 4000),
-  };
-}
-
-function cleanDetails(value: unknown): CourseDetails {
-  if (!isRecord(value)) return {};
-  const minutes = value['reminderMinutes'] ?? 0;
-  if (!wholeIn(minutes, 0, 10080)) bad('提醒提前分钟需为 0 到 10080');
-  return {
-    phone: text(value['phone']),
-    assessment: text(value['assessment']),
-    reminderMinutes: minutes,
-    remark: text(value['remark'], 4000),
+    ...course,
+    teacher: course.teacher ?? '',
+    location: course.location ?? '',
+    weeks: [...(course.weeks ?? [])].sort((a, b) => a - b),
+    color: Model.color(course.color).toLowerCase(),
+    enabled: course.enabled !== false,
+    remark: course.remark ?? '',
   };
 }
 
@@ -200,11 +164,11 @@ const OCCURRENCE_FIELDS = [
 function courseSave(state: HeldState, body: Body, now: number): boolean {
   const scope = body['scope'] === 'occurrence' ? 'occurrence' : 'series';
   const courseId = body['courseId'];
-  const details = cleanDetails(body['details']);
+  const details = checkDetails(isRecord(body['details']) ? body['details'] : undefined);
   if (scope === 'occurrence') {
     const stored = findCourse(state.schedule, courseId);
-    const day = dateText(body['date']);
-    const edited = cleanCourse(
+    const day = checkDate(body['date'], '日期');
+    const edited = editedCourse(
       { ...stored, ...(isRecord(body['course']) ? body['course'] : {}) },
       stored.id,
     );
@@ -228,7 +192,7 @@ function courseSave(state: HeldState, body: Body, now: number): boolean {
   if (typeof courseId === 'string' && courseId && !existing)
     throw new HttpError(404, UNKNOWN_COURSE_TEXT);
   const id = existing?.id ?? `course-${randomUUID()}`;
-  const course = cleanCourse(body['course'], id);
+  const course = editedCourse(body['course'], id);
   state.schedule.entries = existing
     ? state.schedule.entries.map((entry) => (entry.id === id ? course : entry))
     : [...state.schedule.entries, course];
@@ -270,7 +234,7 @@ function courseVisibility(state: HeldState, body: Body, now: number): boolean {
 
 function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
   const stored = findCourse(state.schedule, body['courseId']);
-  const day = dateText(body['date']);
+  const day = checkDate(body['date'], '日期');
   const patch = body['patch'];
   if (!isRecord(patch) || Object.keys(patch).length !== 1) bad('本次调整无效');
   let change: (after: OccurrenceOverride) => void;
@@ -292,8 +256,7 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
     bad('本次调整无效');
   }
   const made = changeOverride(state.record, perDateKey(stored.id, day), change);
-  const label =
-    typeof body['label'] === 'string' && body['label'] ? body['label'].slice(0, 100) : '本次调整';
+  const label = checkText(body['label'], '调整名称', { max: 100 }) || '本次调整';
   history(
     state.record,
     { label: `${stored.name} · ${label}`, date: day, courseId: stored.id, patches: [made] },
@@ -303,53 +266,24 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
 }
 
 function settingsSave(state: HeldState, body: Body): boolean {
-  const meta = isRecord(body['meta']) ? body['meta'] : bad('学期设置无效');
-  const totalWeeks = meta['totalWeeks'];
-  if (!wholeIn(totalWeeks, 1, 60)) bad('教学周数需为 1 到 60');
-  const startDate = meta['startDate'] ? dateText(meta['startDate']) : '';
-  const endDate = meta['endDate'] ? dateText(meta['endDate']) : '';
-  const times = isRecord(body['periodTimes']) ? body['periodTimes'] : {};
-  const periodTimes: Record<string, { start: string; end: string }> = {};
-  for (const [number, value] of Object.entries(times)) {
-    if (!/^\d{1,2}$/.test(number) || !wholeIn(Number(number), 1, 32) || !isRecord(value)) {
-      bad('节次时间无效');
-    }
-    const start = text(value['start'], 5);
-    const end = text(value['end'], 5);
-    if ((start && Model.timeMinutes(start) === null) || (end && Model.timeMinutes(end) === null)) {
-      bad('节次时间需为 HH:MM');
-    }
-    periodTimes[number] = { start, end };
-  }
-  const settings = isRecord(body['settings']) ? body['settings'] : {};
-  const holidays = Array.isArray(settings['holidays']) ? settings['holidays'] : [];
-  const examWeeks = Array.isArray(settings['examWeeks']) ? settings['examWeeks'] : [];
-  state.schedule.meta = {
-    ...state.schedule.meta,
-    semester: text(meta['semester']),
-    startDate,
-    endDate,
-    totalWeeks,
-    currentWeekOverride: null,
-  };
-  state.schedule.periodTimes = periodTimes;
-  state.record.settings = {
-    holidays: holidays.map((holiday: unknown, index) => {
-      if (!isRecord(holiday)) bad('假期设置无效');
-      return {
-        id: `holiday-${String(index)}`,
-        name: text(holiday['name']),
-        start: dateText(holiday['start']),
-        end: dateText(holiday['end']),
-      };
-    }),
-    examWeeks: [...new Set(examWeeks.filter((w) => wholeIn(w, 1, 60)))].sort((a, b) => a - b),
-  };
+  if (!isRecord(body['meta'])) bad('学期设置无效');
+  const given = body['meta'];
+  const meta = checkMeta({
+    semester: given['semester'],
+    startDate: given['startDate'] || '',
+    endDate: given['endDate'] || '',
+    totalWeeks: checkWhole(given['totalWeeks'], '教学周数', 1, 60),
+  });
+  state.schedule.meta = { ...state.schedule.meta, ...meta, currentWeekOverride: null };
+  state.schedule.periodTimes = checkPeriodTimes(
+    isRecord(body['periodTimes']) ? body['periodTimes'] : {},
+  );
+  state.record.settings = checkSettings(isRecord(body['settings']) ? body['settings'] : {});
   return true;
 }
 
 function conflictResolve(state: HeldState, body: Body, now: number): boolean {
-  const day = dateText(body['date']);
+  const day = checkDate(body['date'], '日期');
   const ids = body['courseIds'];
   if (!Array.isArray(ids) || ids.length !== 2) bad('冲突课程无效');
   const [first, second] = ids.map((id) => findCourse(state.schedule, id));
@@ -456,12 +390,9 @@ interface ImportRun {
 
 /** The preview and the import read the body, and look up the stored base, the same way. */
 function mergeImport(held: HeldState, body: Body): ImportRun {
-  const incoming = checkSchedule(body['schedule']) as unknown as Schedule;
-  const given = body['source'];
-  const source = (typeof given === 'string' && given ? given : Model.sourceKey(incoming)).slice(
-    0,
-    SOURCE_KEY_LIMIT,
-  );
+  const incoming = checkSchedule(body['schedule']);
+  const given = checkText(body['source'], '导入来源', { max: 4 * SOURCE_KEY_LIMIT });
+  const source = (given || Model.sourceKey(incoming)).slice(0, SOURCE_KEY_LIMIT);
   const replace = body['mode'] === 'replace';
   const base = replace ? null : getOwn(held.record.importBases, source);
   try {
@@ -490,21 +421,14 @@ function importAction(state: HeldState, body: Body, now: number): boolean {
   const bindings = report.base.bindings;
   const bound = (incomingId: string) =>
     Object.hasOwn(bindings, incomingId) ? (bindings[incomingId] ?? null) : null;
-  const details = remap<CourseDetails>(body['details'], bound);
+  const details = remap<CourseDetails>(checkDetailsMap(body['details']), bound);
   for (const [id, value] of Object.entries(details)) {
     patches.push(putKeyed(state.record, 'details', id, value));
   }
-  const calendar = body['calendar'];
-  if (isRecord(calendar)) {
-    const settings = calendar['settings'];
-    if (
-      isRecord(settings) &&
-      Array.isArray(settings['holidays']) &&
-      Array.isArray(settings['examWeeks'])
-    ) {
-      state.record.settings = Model.clone(settings) as unknown as PlannerRecord['settings'];
-    }
-    const overrides = remap<OccurrenceOverride>(calendar['overrides'], (key) => {
+  const calendar = body['calendar'] === undefined ? undefined : checkPlannerData(body['calendar']);
+  if (calendar) {
+    if (calendar.settings) state.record.settings = calendar.settings;
+    const overrides = remap<OccurrenceOverride>(calendar.overrides, (key) => {
       const [courseId, day] = key.split('@');
       const target = courseId ? bound(courseId) : null;
       return target && day && DATE.test(day) ? `${target}@${day}` : null;

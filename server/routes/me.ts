@@ -4,7 +4,7 @@ import type { Db } from '../db.ts';
 import { HttpError, isRequestId, readObject } from '../http.ts';
 import { personalSchedule, writeSchedule } from '../planner-store.ts';
 import { replayed, storeReply } from '../replies.ts';
-import { checkSchedule } from '../schedule-check.ts';
+import { checkSchedule } from '../../site/website/planner/check.ts';
 
 export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
 export const MISSING_REQUEST_ID_TEXT = '缺少有效的请求编号';
