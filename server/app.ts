@@ -1,6 +1,7 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { bodyLimit } from 'hono/body-limit';
+import { except } from 'hono/combine';
 import { relative } from 'node:path';
 import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
@@ -31,10 +32,13 @@ const CSP = [
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
+  "form-action 'self'",
 ].join('; ');
 
 // A 12 MB sheet is 16 MB of base64; the JSON around it needs a little more.
-const MAX_BODY = 18 * 1024 * 1024;
+const MAX_SHEET_BODY = 18 * 1024 * 1024;
+// Every other body holds at most a 2 MB record and the members around it.
+const MAX_BODY = 4 * 1024 * 1024;
 
 export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -53,13 +57,17 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
     ),
   );
 
+  const tooLarge = (c: Context) => errorReply(c, 413, '请求内容过大');
+  app.use('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_SHEET_BODY, onError: tooLarge }));
   app.use(
     '/api/*',
-    bodyLimit({
-      maxSize: MAX_BODY,
-      onError: (c) => errorReply(c, 413, '请求内容过大'),
-    }),
+    except('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge })),
   );
+  // Every reply, errors and static files included.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
   app.use('/api/*', async (c, next) => {
     await next();
     c.header('Cache-Control', 'no-store');
@@ -83,7 +91,6 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
       await next();
       if (c.res.headers.get('Content-Type')?.startsWith('text/html')) {
         c.header('Content-Security-Policy', CSP);
-        c.header('X-Content-Type-Options', 'nosniff');
       }
     });
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.

@@ -6,10 +6,9 @@ import { compact, formText, hash, sharedValue } from '../../site/academic/text.t
 import { checkShared } from '../../site/website/planner/check.ts';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
-import { HttpError, isRequestId, readObject } from '../http.ts';
+import { HttpError, readObject } from '../http.ts';
 import { addShare, joinClass, listShares, shareByHash } from '../import-store.ts';
-import { replayed, storeReply } from '../replies.ts';
-import { MISSING_REQUEST_ID_TEXT } from './me.ts';
+import { idempotentWrite } from '../replies.ts';
 
 export const MAX_SHEET_BYTES = 12 * 1024 * 1024;
 export const SHEET_TOO_LARGE_TEXT = '课表文件请控制在12MB以内';
@@ -125,22 +124,16 @@ export function schoolRoutes(db: Db): Hono<AppEnv> {
   app.post('/timetables', async (c) => {
     const user = c.get('user');
     const body = await readObject(c);
-    const requestId = body['requestId'];
-    if (!isRequestId(requestId)) bad(MISSING_REQUEST_ID_TEXT);
     const schedule = checkShared(body['schedule']);
     // The name of a version is never taken on trust: it would let one content
     // stand in for another.
     const computed = await hash(schedule);
     if (body['hash'] !== computed) bad(HASH_MISMATCH_TEXT);
     const shared = sharedValue(schedule);
-    const reply = db.transaction(() => {
-      const again = replayed(db, user.id, requestId);
-      if (again !== undefined) return again;
+    const reply = idempotentWrite(db, user.id, 'POST /api/schools/timetables', body, () => {
       const references = addShare(db, compact(shared.meta.schoolName), computed, shared);
-      const result = { ok: true, hash: computed, references };
-      storeReply(db, user.id, requestId, 'POST /api/schools/timetables', result);
-      return result;
-    })();
+      return { ok: true, hash: computed, references };
+    });
     return c.json(reply);
   });
 
