@@ -18,6 +18,10 @@ export interface AppOptions {
   siteDir?: string;
   /** Routes that let browser tests make accounts; never on in a real start. */
   testHooks?: boolean;
+  /** Served behind a proxy that sets X-Forwarded-Proto/-For/-Host. */
+  behindProxy?: boolean;
+  /** The sign-in throttle's clock; tests move it. */
+  now?: () => number;
 }
 
 // No inline script may run on any page: the tokens live in web storage.
@@ -74,7 +78,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   });
 
   app.get('/api/health', (c) => c.json({ ok: true }));
-  app.route('/api/auth', authRoutes(db));
+  app.route(
+    '/api/auth',
+    authRoutes(db, {
+      ...(options.behindProxy ? { behindProxy: true } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    }),
+  );
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
   // Before any administrator route is mounted, so none can forget the check.
