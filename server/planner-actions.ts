@@ -35,6 +35,8 @@ import {
 } from '../site/website/planner/check.ts';
 
 const HISTORY_LIMIT = 150;
+// About 600 courses' worth: an import's entry holds its source base before and after.
+const HISTORY_CHARS = 600_000;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const STATUSES = new Set(['attended', 'leave', 'cancelled', 'normal']);
 const SOURCE_KEY_LIMIT = 250;
@@ -132,9 +134,69 @@ function history(
   now: number,
 ): void {
   // A patch that changed nothing would only make a later undo look stale.
-  const patches = entry.patches.filter((patch) => !Model.equal(patch.before, patch.after));
+  const patches = entry.patches
+    .filter((patch) => !Model.equal(patch.before, patch.after))
+    .map(slimPatch);
   const list = [...record.history, { id: `h-${randomUUID()}`, at: now, ...entry, patches }];
-  record.history = list.slice(-HISTORY_LIMIT);
+  record.history = withinBudget(list.slice(-HISTORY_LIMIT));
+}
+
+/** Oldest entries go first once the history passes its size; the newest always stays. */
+function withinBudget(list: HistoryEntry[]): HistoryEntry[] {
+  let size = 0;
+  let keep = list.length;
+  while (keep > 0) {
+    size += JSON.stringify(list[keep - 1]).length;
+    if (size > HISTORY_CHARS && keep < list.length) break;
+    keep--;
+  }
+  return list.slice(keep);
+}
+
+function hasMember(value: object, name: string): boolean {
+  return Object.hasOwn(value, name) && (value as Record<string, unknown>)[name] !== undefined;
+}
+
+/** The members in which two versions of a course differ. */
+function changedMembers(before: CourseEntry, after: CourseEntry): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => !Model.equal(before[name], after[name]));
+}
+
+function pick(course: CourseEntry, names: Iterable<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: course.id };
+  for (const name of names) if (hasMember(course, name)) out[name] = course[name];
+  return out;
+}
+
+/** A course patch keeps only the changed members (and the id) of each side. */
+function slimPatch(patch: StoredPatch): StoredPatch {
+  if (patch.target !== 'course' || !isRecord(patch.before) || !isRecord(patch.after)) return patch;
+  const before = patch.before as CourseEntry;
+  const after = patch.after as CourseEntry;
+  const names = changedMembers(before, after);
+  return { target: 'course', before: pick(before, names), after: pick(after, names) };
+}
+
+/** The patch's member names: a course patch compares and restores only those. */
+function patchMembers(patch: StoredPatch): Set<string> {
+  return new Set([...Object.keys(patch.before as object), ...Object.keys(patch.after as object)]);
+}
+
+/** One patch per added, removed or changed course, and the order when it moved. */
+function coursePatches(before: CourseEntry[], after: CourseEntry[]): StoredPatch[] {
+  const byId = new Map(before.map((course) => [course.id, course]));
+  const kept = new Set(after.map((course) => course.id));
+  const patches: StoredPatch[] = [];
+  const order = { before: before.map((c) => c.id), after: after.map((c) => c.id) };
+  if (!Model.equal(order.before, order.after)) patches.push({ target: 'order', ...order });
+  for (const course of after) {
+    patches.push({ target: 'course', before: byId.get(course.id) ?? null, after: course });
+  }
+  for (const course of before) {
+    if (!kept.has(course.id)) patches.push({ target: 'course', before: course, after: null });
+  }
+  return patches;
 }
 
 /** A course as the editor saves it: checked, weeks ascending, the optional members filled. */
@@ -340,9 +402,12 @@ function patchedCourseId(patch: StoredPatch): string | undefined {
 function currentOf(state: HeldState, patch: StoredPatch): unknown {
   if (isKeyed(patch)) return getOwn(state.record[patch.target], patch.key);
   if (isScheduleTarget(patch.target)) return state.schedule[patch.target];
+  if (patch.target === 'order') return state.schedule.entries.map((e) => e.id);
   if (patch.target === 'course') {
     const id = patchedCourseId(patch);
-    return state.schedule.entries.find((e) => e.id === id);
+    const found = state.schedule.entries.find((e) => e.id === id);
+    if (!found || !isRecord(patch.before) || !isRecord(patch.after)) return found;
+    return pick(found, patchMembers(patch));
   }
   // A part this code does not know is neither checked nor restored.
   return patch.after;
@@ -360,11 +425,26 @@ function restore(state: HeldState, patch: StoredPatch): boolean {
     else (state.schedule as Record<string, unknown>)[patch.target] = Model.clone(patch.before);
     return true;
   }
+  if (patch.target === 'order') {
+    const place = new Map((patch.before as string[]).map((id, index) => [id, index]));
+    const at = (id: string) => place.get(id) ?? place.size;
+    state.schedule.entries = [...state.schedule.entries].sort((a, b) => at(a.id) - at(b.id));
+    return true;
+  }
   if (patch.target !== 'course') return false;
   const before = patch.before as CourseEntry | null;
   const id = patchedCourseId(patch);
-  if (before && state.schedule.entries.some((e) => e.id === id)) {
-    state.schedule.entries = state.schedule.entries.map((e) => (e.id === id ? before : e));
+  const current = state.schedule.entries.find((e) => e.id === id);
+  if (before && current && isRecord(patch.after)) {
+    // Only the patch's members go back; the rest of the course stays as it is now.
+    const restored: Record<string, unknown> = { ...current };
+    for (const name of patchMembers(patch)) {
+      if (hasMember(before, name)) restored[name] = Model.clone(before[name]);
+      else Reflect.deleteProperty(restored, name);
+    }
+    state.schedule.entries = state.schedule.entries.map((e) =>
+      e.id === id ? (restored as CourseEntry) : e,
+    );
   } else if (before) {
     state.schedule.entries = [...state.schedule.entries, before];
   } else {
@@ -412,11 +492,14 @@ function importAction(state: HeldState, body: Body, now: number): boolean {
   const { source, report } = mergeImport(state, body);
   const before = state.schedule;
   state.schedule = report.schedule;
-  const patches: StoredPatch[] = SCHEDULE_TARGETS.map((target) => ({
-    target,
-    before: before[target],
-    after: Model.clone(state.schedule[target]),
-  }));
+  const patches: StoredPatch[] = [
+    ...coursePatches(before.entries, Model.clone(state.schedule.entries)),
+    ...(['meta', 'periodTimes'] as const).map((target) => ({
+      target,
+      before: before[target],
+      after: Model.clone(state.schedule[target]),
+    })),
+  ];
   patches.push(putKeyed(state.record, 'importBases', source, report.base));
   const bindings = report.base.bindings;
   const bound = (incomingId: string) =>

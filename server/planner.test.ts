@@ -466,7 +466,8 @@ describe('import', () => {
     const row = db.prepare('SELECT record FROM planner_records').get() as { record: string };
     const record = JSON.parse(row.record) as PlannerState['planner'];
     const last = record.history.at(-1);
-    if (last) last.patches = last.patches.filter((patch) => patch.target === 'entries');
+    if (last)
+      last.patches = last.patches.filter((p) => p.target === 'course' || p.target === 'order');
     db.prepare('UPDATE planner_records SET record = ?').run(JSON.stringify(record));
 
     const res = await act('undo', { historyId: imported.planner.history.at(-1)?.id });
