@@ -61,17 +61,17 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
     ),
   );
 
+  // Every reply, errors and static files included; first, so that a refusal by a later guard has it too.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
   const tooLarge = (c: Context) => errorReply(c, 413, '请求内容过大');
   app.use('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_SHEET_BODY, onError: tooLarge }));
   app.use(
     '/api/*',
     except('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge })),
   );
-  // Every reply, errors and static files included.
-  app.use('*', async (c, next) => {
-    await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-  });
   app.use('/api/*', async (c, next) => {
     await next();
     c.header('Cache-Control', 'no-store');
