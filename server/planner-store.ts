@@ -64,6 +64,16 @@ export function personalSchedule(db: Db, userId: number): StoredSchedule {
   };
 }
 
+/** The timetable's revision and save time alone, without reading the timetable. */
+export function scheduleRevision(db: Db, userId: number): { revision: string; updatedAt: number } {
+  const row = db
+    .prepare('SELECT revision, updated_at FROM schedules WHERE user_id = ?')
+    .get(userId) as { revision: number; updated_at: number } | undefined;
+  return row
+    ? { revision: String(row.revision), updatedAt: row.updated_at }
+    : { revision: '0', updatedAt: 0 };
+}
+
 export function plannerRecord(db: Db, userId: number): PlannerRecord {
   const row = db
     .prepare('SELECT record, revision FROM planner_records WHERE user_id = ?')

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, UserRow } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
-import { personalSchedule, writeSchedule } from '../planner-store.ts';
+import { personalSchedule, scheduleRevision, writeSchedule } from '../planner-store.ts';
 import { idempotentWrite } from '../replies.ts';
 import { checkSchedule } from '../../site/website/planner/check.ts';
 
@@ -44,7 +44,7 @@ export function meRoutes(db: Db): Hono<AppEnv> {
     const schedule = checkSchedule(body['schedule']);
     const expected = body['expectedRevision'];
     const reply = idempotentWrite(db, user.id, 'PUT /api/me/schedule', body, () => {
-      const current = personalSchedule(db, user.id);
+      const current = scheduleRevision(db, user.id);
       const given =
         typeof expected === 'string' || typeof expected === 'number' ? String(expected) : '';
       // A first save may name no revision at all.
