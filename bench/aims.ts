@@ -42,3 +42,8 @@ export function reportRow(ms: number, what: string, aim: string): void {
   const below = Number(limit[1]) * (limit[2] === 's' ? 1000 : 1);
   if (!(ms < below)) missed(`${what}: ${ms.toFixed(1)} ms (aim ${aim})`);
 }
+
+/** A figure with a plain "below" aim in its unit. */
+export function figure(what: string, value: number, unit: string, aim: number, digits = 1): void {
+  reportFigure(what, value, { below: aim, unit }, digits);
+}

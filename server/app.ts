@@ -1,9 +1,11 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { except } from 'hono/combine';
 import { relative } from 'node:path';
 import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
+import { RecordFault } from '../site/website/planner/check.ts';
 import { authRoutes } from './routes/auth.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
@@ -16,6 +18,10 @@ export interface AppOptions {
   siteDir?: string;
   /** Routes that let browser tests make accounts; never on in a real start. */
   testHooks?: boolean;
+  /** Served behind a proxy that sets X-Forwarded-Proto/-For/-Host. */
+  behindProxy?: boolean;
+  /** The sign-in throttle's clock; tests move it. */
+  now?: () => number;
 }
 
 // No inline script may run on any page: the tokens live in web storage.
@@ -30,16 +36,20 @@ const CSP = [
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
+  "form-action 'self'",
 ].join('; ');
 
 // A 12 MB sheet is 16 MB of base64; the JSON around it needs a little more.
-const MAX_BODY = 18 * 1024 * 1024;
+const MAX_SHEET_BODY = 18 * 1024 * 1024;
+// Every other body holds at most a 2 MB record and the members around it.
+const MAX_BODY = 4 * 1024 * 1024;
 
 export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return errorReply(c, error.status, error.message, error.code);
+    if (error instanceof RecordFault) return errorReply(c, 400, error.message);
     console.error('request failed:', c.req.method, new URL(c.req.url).pathname, error.name);
     return errorReply(c, 500, '服务器内部错误，请稍后重试');
   });
@@ -51,12 +61,16 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   );
   app.use('*', compressReplies());
 
+  // Every reply, errors and static files included; first, so that a refusal by a later guard has it too.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
+  const tooLarge = (c: Context) => errorReply(c, 413, '请求内容过大');
+  app.use('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_SHEET_BODY, onError: tooLarge }));
   app.use(
     '/api/*',
-    bodyLimit({
-      maxSize: MAX_BODY,
-      onError: (c) => errorReply(c, 413, '请求内容过大'),
-    }),
+    except('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge })),
   );
   app.use('/api/*', async (c, next) => {
     await next();
@@ -64,7 +78,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   });
 
   app.get('/api/health', (c) => c.json({ ok: true }));
-  app.route('/api/auth', authRoutes(db));
+  app.route(
+    '/api/auth',
+    authRoutes(db, {
+      ...(options.behindProxy ? { behindProxy: true } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    }),
+  );
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
   // Before any administrator route is mounted, so none can forget the check.
@@ -81,7 +101,6 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
       await next();
       if (c.res.headers.get('Content-Type')?.startsWith('text/html')) {
         c.header('Content-Security-Policy', CSP);
-        c.header('X-Content-Type-Options', 'nosniff');
       }
     });
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.

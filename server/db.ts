@@ -77,12 +77,19 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX shared_timetables_school ON shared_timetables(school_key, id);
    CREATE INDEX shared_timetables_hash ON shared_timetables(hash);`,
+  // A kept reply answers only the same route and body again; each account keeps a few.
+  `ALTER TABLE request_replies ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+   CREATE INDEX request_replies_age ON request_replies(user_id, created_at);`,
 ];
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // An acknowledged write is on disk before its reply goes out, power loss included.
+  db.pragma('synchronous = FULL');
+  // The log shrinks back after a large write instead of keeping its peak size.
+  db.pragma(`journal_size_limit = ${String(8 * 1024 * 1024)}`);
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

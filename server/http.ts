@@ -17,12 +17,36 @@ export function errorReply(c: Context, status: ContentfulStatusCode, error: stri
 }
 
 export const BAD_BODY_TEXT = '请求内容不是有效的 JSON';
+export const TOO_DEEP_TEXT = '请求内容的层级过深';
+export const MISSING_REQUEST_ID_TEXT = '缺少有效的请求编号';
+
+/** No record nests deeper than this; a deeper body is refused before it is parsed. */
+export const MAX_DEPTH = 32;
+
+/** Whether JSON text opens more than `max` lists or objects inside each other. */
+export function nestsDeeper(text: string, max = MAX_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      if (++depth > max) return true;
+    } else if (code === 0x7d || code === 0x5d) depth--;
+  }
+  return false;
+}
 
 /** The request body as a JSON object; anything else is a 400. */
 export async function readObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (nestsDeeper(text)) throw new HttpError(400, TOO_DEEP_TEXT);
   let value: unknown;
   try {
-    value = JSON.parse(await c.req.text());
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, BAD_BODY_TEXT);
   }

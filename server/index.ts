@@ -11,7 +11,11 @@ const siteDir = resolve(process.env['SITE_DIR'] ?? 'dist');
 
 const db = openDb(dbFile);
 const seeded = await seedDemo(db);
-const app = createApp(db, { siteDir, testHooks: process.env['TARVIO_TEST_HOOKS'] === '1' });
+const app = createApp(db, {
+  siteDir,
+  testHooks: process.env['TARVIO_TEST_HOOKS'] === '1',
+  behindProxy: process.env['TARVIO_BEHIND_PROXY'] === '1',
+});
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const base = `http://${host}:${String(info.port)}`;

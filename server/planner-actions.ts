@@ -20,12 +20,25 @@ import type {
 import { getOwn } from '../site/website/planner/values.ts';
 import { isRecord } from '../site/common/record.ts';
 import { HttpError } from './http.ts';
-import { checkSchedule } from './schedule-check.ts';
+import {
+  checkCourse,
+  checkDate,
+  checkDetails,
+  checkDetailsMap,
+  checkMeta,
+  checkPeriodTimes,
+  checkPlannerData,
+  checkSchedule,
+  checkSettings,
+  checkText,
+  checkWhole,
+} from '../site/website/planner/check.ts';
 
 const HISTORY_LIMIT = 150;
+// About 600 courses' worth: an import's entry holds its source base before and after.
+const HISTORY_CHARS = 600_000;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const STATUSES = new Set(['attended', 'leave', 'cancelled', 'normal']);
-const COURSE_TEXT_LIMIT = 250;
 const SOURCE_KEY_LIMIT = 250;
 
 export const UNDO_STALE_TEXT = '这条变更之后已有新的修改，无法直接撤销';
@@ -44,26 +57,6 @@ type Body = Record<string, unknown>;
 
 function bad(message: string): never {
   throw new HttpError(400, message);
-}
-
-function text(value: unknown, limit = COURSE_TEXT_LIMIT): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > limit) bad('内容过长或格式无效');
-  return value;
-}
-
-function dateText(value: unknown): string {
-  if (typeof value !== 'string' || !DATE.test(value) || !Model.date(value)) bad('日期格式无效');
-  return value;
-}
-
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-function period(value: unknown): number {
-  if (!wholeIn(value, 1, 32)) bad('节次需为 1 到 32 的整数');
-  return value;
 }
 
 function findCourse(schedule: Schedule, courseId: unknown): CourseEntry {
@@ -141,49 +134,82 @@ function history(
   now: number,
 ): void {
   // A patch that changed nothing would only make a later undo look stale.
-  const patches = entry.patches.filter((patch) => !Model.equal(patch.before, patch.after));
+  const patches = entry.patches
+    .filter((patch) => !Model.equal(patch.before, patch.after))
+    .map(slimPatch);
   const list = [...record.history, { id: `h-${randomUUID()}`, at: now, ...entry, patches }];
-  record.history = list.slice(-HISTORY_LIMIT);
+  record.history = withinBudget(list.slice(-HISTORY_LIMIT));
 }
 
-function cleanCourse(value: unknown, id: string): CourseEntry {
-  if (!isRecord(value)) bad('课程内容无效');
-  const name = text(value['name']).trim();
-  if (!name) bad('请填写课程名称');
-  const dayOfWeek = value['dayOfWeek'];
-  if (!wholeIn(dayOfWeek, 1, 7)) bad('星期需为 1 到 7');
-  const startPeriod = period(value['startPeriod']);
-  const endPeriod = period(value['endPeriod']);
-  if (endPeriod < startPeriod) bad('结束节次不能早于开始节次');
-  const weeks = value['weeks'] ?? [];
-  if (!Array.isArray(weeks) || weeks.length > 60 || !weeks.every((w) => wholeIn(w, 1, 60))) {
-    bad('周次需为 1 到 60 的整数');
+/** Oldest entries go first once the history passes its size; the newest always stays. */
+function withinBudget(list: HistoryEntry[]): HistoryEntry[] {
+  let size = 0;
+  let keep = list.length;
+  while (keep > 0) {
+    size += JSON.stringify(list[keep - 1]).length;
+    if (size > HISTORY_CHARS && keep < list.length) break;
+    keep--;
   }
-  return {
-    ...(value as Partial<CourseEntry>),
-    id,
-    name,
-    teacher: text(value['teacher']),
-    location: text(value['location']),
-    dayOfWeek,
-    startPeriod,
-    endPeriod,
-    weeks: [...new Set(weeks)].sort((a, b) => a - b),
-    color: Model.color(value['color']).toLowerCase(),
-    enabled: value['enabled'] !== false,
-    remark: text(value['remark'], 4000),
-  };
+  return list.slice(keep);
 }
 
-function cleanDetails(value: unknown): CourseDetails {
-  if (!isRecord(value)) return {};
-  const minutes = value['reminderMinutes'] ?? 0;
-  if (!wholeIn(minutes, 0, 10080)) bad('提醒提前分钟需为 0 到 10080');
+function hasMember(value: object, name: string): boolean {
+  return Object.hasOwn(value, name) && (value as Record<string, unknown>)[name] !== undefined;
+}
+
+/** The members in which two versions of a course differ. */
+function changedMembers(before: CourseEntry, after: CourseEntry): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => !Model.equal(before[name], after[name]));
+}
+
+function pick(course: CourseEntry, names: Iterable<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: course.id };
+  for (const name of names) if (hasMember(course, name)) out[name] = course[name];
+  return out;
+}
+
+/** A course patch keeps only the changed members (and the id) of each side. */
+function slimPatch(patch: StoredPatch): StoredPatch {
+  if (patch.target !== 'course' || !isRecord(patch.before) || !isRecord(patch.after)) return patch;
+  const before = patch.before as CourseEntry;
+  const after = patch.after as CourseEntry;
+  const names = changedMembers(before, after);
+  return { target: 'course', before: pick(before, names), after: pick(after, names) };
+}
+
+/** The patch's member names: a course patch compares and restores only those. */
+function patchMembers(patch: StoredPatch): Set<string> {
+  return new Set([...Object.keys(patch.before as object), ...Object.keys(patch.after as object)]);
+}
+
+/** One patch per added, removed or changed course, and the order when it moved. */
+function coursePatches(before: CourseEntry[], after: CourseEntry[]): StoredPatch[] {
+  const byId = new Map(before.map((course) => [course.id, course]));
+  const kept = new Set(after.map((course) => course.id));
+  const patches: StoredPatch[] = [];
+  const order = { before: before.map((c) => c.id), after: after.map((c) => c.id) };
+  if (!Model.equal(order.before, order.after)) patches.push({ target: 'order', ...order });
+  for (const course of after) {
+    patches.push({ target: 'course', before: byId.get(course.id) ?? null, after: course });
+  }
+  for (const course of before) {
+    if (!kept.has(course.id)) patches.push({ target: 'course', before: course, after: null });
+  }
+  return patches;
+}
+
+/** A course as the editor saves it: checked, weeks ascending, the optional members filled. */
+function editedCourse(value: unknown, id: string): CourseEntry {
+  const course = checkCourse(isRecord(value) ? { ...value, id } : value);
   return {
-    phone: text(value['phone']),
-    assessment: text(value['assessment']),
-    reminderMinutes: minutes,
-    remark: text(value['remark'], 4000),
+    ...course,
+    teacher: course.teacher ?? '',
+    location: course.location ?? '',
+    weeks: [...(course.weeks ?? [])].sort((a, b) => a - b),
+    color: Model.color(course.color).toLowerCase(),
+    enabled: course.enabled !== false,
+    remark: course.remark ?? '',
   };
 }
 
@@ -200,11 +226,11 @@ const OCCURRENCE_FIELDS = [
 function courseSave(state: HeldState, body: Body, now: number): boolean {
   const scope = body['scope'] === 'occurrence' ? 'occurrence' : 'series';
   const courseId = body['courseId'];
-  const details = cleanDetails(body['details']);
+  const details = checkDetails(isRecord(body['details']) ? body['details'] : undefined);
   if (scope === 'occurrence') {
     const stored = findCourse(state.schedule, courseId);
-    const day = dateText(body['date']);
-    const edited = cleanCourse(
+    const day = checkDate(body['date'], '日期');
+    const edited = editedCourse(
       { ...stored, ...(isRecord(body['course']) ? body['course'] : {}) },
       stored.id,
     );
@@ -228,7 +254,7 @@ function courseSave(state: HeldState, body: Body, now: number): boolean {
   if (typeof courseId === 'string' && courseId && !existing)
     throw new HttpError(404, UNKNOWN_COURSE_TEXT);
   const id = existing?.id ?? `course-${randomUUID()}`;
-  const course = cleanCourse(body['course'], id);
+  const course = editedCourse(body['course'], id);
   state.schedule.entries = existing
     ? state.schedule.entries.map((entry) => (entry.id === id ? course : entry))
     : [...state.schedule.entries, course];
@@ -270,7 +296,7 @@ function courseVisibility(state: HeldState, body: Body, now: number): boolean {
 
 function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
   const stored = findCourse(state.schedule, body['courseId']);
-  const day = dateText(body['date']);
+  const day = checkDate(body['date'], '日期');
   const patch = body['patch'];
   if (!isRecord(patch) || Object.keys(patch).length !== 1) bad('本次调整无效');
   let change: (after: OccurrenceOverride) => void;
@@ -292,8 +318,7 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
     bad('本次调整无效');
   }
   const made = changeOverride(state.record, perDateKey(stored.id, day), change);
-  const label =
-    typeof body['label'] === 'string' && body['label'] ? body['label'].slice(0, 100) : '本次调整';
+  const label = checkText(body['label'], '调整名称', { max: 100 }) || '本次调整';
   history(
     state.record,
     { label: `${stored.name} · ${label}`, date: day, courseId: stored.id, patches: [made] },
@@ -303,53 +328,24 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
 }
 
 function settingsSave(state: HeldState, body: Body): boolean {
-  const meta = isRecord(body['meta']) ? body['meta'] : bad('学期设置无效');
-  const totalWeeks = meta['totalWeeks'];
-  if (!wholeIn(totalWeeks, 1, 60)) bad('教学周数需为 1 到 60');
-  const startDate = meta['startDate'] ? dateText(meta['startDate']) : '';
-  const endDate = meta['endDate'] ? dateText(meta['endDate']) : '';
-  const times = isRecord(body['periodTimes']) ? body['periodTimes'] : {};
-  const periodTimes: Record<string, { start: string; end: string }> = {};
-  for (const [number, value] of Object.entries(times)) {
-    if (!/^\d{1,2}$/.test(number) || !wholeIn(Number(number), 1, 32) || !isRecord(value)) {
-      bad('节次时间无效');
-    }
-    const start = text(value['start'], 5);
-    const end = text(value['end'], 5);
-    if ((start && Model.timeMinutes(start) === null) || (end && Model.timeMinutes(end) === null)) {
-      bad('节次时间需为 HH:MM');
-    }
-    periodTimes[number] = { start, end };
-  }
-  const settings = isRecord(body['settings']) ? body['settings'] : {};
-  const holidays = Array.isArray(settings['holidays']) ? settings['holidays'] : [];
-  const examWeeks = Array.isArray(settings['examWeeks']) ? settings['examWeeks'] : [];
-  state.schedule.meta = {
-    ...state.schedule.meta,
-    semester: text(meta['semester']),
-    startDate,
-    endDate,
-    totalWeeks,
-    currentWeekOverride: null,
-  };
-  state.schedule.periodTimes = periodTimes;
-  state.record.settings = {
-    holidays: holidays.map((holiday: unknown, index) => {
-      if (!isRecord(holiday)) bad('假期设置无效');
-      return {
-        id: `holiday-${String(index)}`,
-        name: text(holiday['name']),
-        start: dateText(holiday['start']),
-        end: dateText(holiday['end']),
-      };
-    }),
-    examWeeks: [...new Set(examWeeks.filter((w) => wholeIn(w, 1, 60)))].sort((a, b) => a - b),
-  };
+  if (!isRecord(body['meta'])) bad('学期设置无效');
+  const given = body['meta'];
+  const meta = checkMeta({
+    semester: given['semester'],
+    startDate: given['startDate'] || '',
+    endDate: given['endDate'] || '',
+    totalWeeks: checkWhole(given['totalWeeks'], '教学周数', 1, 60),
+  });
+  state.schedule.meta = { ...state.schedule.meta, ...meta, currentWeekOverride: null };
+  state.schedule.periodTimes = checkPeriodTimes(
+    isRecord(body['periodTimes']) ? body['periodTimes'] : {},
+  );
+  state.record.settings = checkSettings(isRecord(body['settings']) ? body['settings'] : {});
   return true;
 }
 
 function conflictResolve(state: HeldState, body: Body, now: number): boolean {
-  const day = dateText(body['date']);
+  const day = checkDate(body['date'], '日期');
   const ids = body['courseIds'];
   if (!Array.isArray(ids) || ids.length !== 2) bad('冲突课程无效');
   const [first, second] = ids.map((id) => findCourse(state.schedule, id));
@@ -406,9 +402,12 @@ function patchedCourseId(patch: StoredPatch): string | undefined {
 function currentOf(state: HeldState, patch: StoredPatch): unknown {
   if (isKeyed(patch)) return getOwn(state.record[patch.target], patch.key);
   if (isScheduleTarget(patch.target)) return state.schedule[patch.target];
+  if (patch.target === 'order') return state.schedule.entries.map((e) => e.id);
   if (patch.target === 'course') {
     const id = patchedCourseId(patch);
-    return state.schedule.entries.find((e) => e.id === id);
+    const found = state.schedule.entries.find((e) => e.id === id);
+    if (!found || !isRecord(patch.before) || !isRecord(patch.after)) return found;
+    return pick(found, patchMembers(patch));
   }
   // A part this code does not know is neither checked nor restored.
   return patch.after;
@@ -426,11 +425,26 @@ function restore(state: HeldState, patch: StoredPatch): boolean {
     else (state.schedule as Record<string, unknown>)[patch.target] = Model.clone(patch.before);
     return true;
   }
+  if (patch.target === 'order') {
+    const place = new Map((patch.before as string[]).map((id, index) => [id, index]));
+    const at = (id: string) => place.get(id) ?? place.size;
+    state.schedule.entries = [...state.schedule.entries].sort((a, b) => at(a.id) - at(b.id));
+    return true;
+  }
   if (patch.target !== 'course') return false;
   const before = patch.before as CourseEntry | null;
   const id = patchedCourseId(patch);
-  if (before && state.schedule.entries.some((e) => e.id === id)) {
-    state.schedule.entries = state.schedule.entries.map((e) => (e.id === id ? before : e));
+  const current = state.schedule.entries.find((e) => e.id === id);
+  if (before && current && isRecord(patch.after)) {
+    // Only the patch's members go back; the rest of the course stays as it is now.
+    const restored: Record<string, unknown> = { ...current };
+    for (const name of patchMembers(patch)) {
+      if (hasMember(before, name)) restored[name] = Model.clone(before[name]);
+      else Reflect.deleteProperty(restored, name);
+    }
+    state.schedule.entries = state.schedule.entries.map((e) =>
+      e.id === id ? (restored as CourseEntry) : e,
+    );
   } else if (before) {
     state.schedule.entries = [...state.schedule.entries, before];
   } else {
@@ -456,12 +470,9 @@ interface ImportRun {
 
 /** The preview and the import read the body, and look up the stored base, the same way. */
 function mergeImport(held: HeldState, body: Body): ImportRun {
-  const incoming = checkSchedule(body['schedule']) as unknown as Schedule;
-  const given = body['source'];
-  const source = (typeof given === 'string' && given ? given : Model.sourceKey(incoming)).slice(
-    0,
-    SOURCE_KEY_LIMIT,
-  );
+  const incoming = checkSchedule(body['schedule']);
+  const given = checkText(body['source'], '导入来源', { max: 4 * SOURCE_KEY_LIMIT });
+  const source = (given || Model.sourceKey(incoming)).slice(0, SOURCE_KEY_LIMIT);
   const replace = body['mode'] === 'replace';
   const base = replace ? null : getOwn(held.record.importBases, source);
   try {
@@ -481,30 +492,26 @@ function importAction(state: HeldState, body: Body, now: number): boolean {
   const { source, report } = mergeImport(state, body);
   const before = state.schedule;
   state.schedule = report.schedule;
-  const patches: StoredPatch[] = SCHEDULE_TARGETS.map((target) => ({
-    target,
-    before: before[target],
-    after: Model.clone(state.schedule[target]),
-  }));
+  const patches: StoredPatch[] = [
+    ...coursePatches(before.entries, Model.clone(state.schedule.entries)),
+    ...(['meta', 'periodTimes'] as const).map((target) => ({
+      target,
+      before: before[target],
+      after: Model.clone(state.schedule[target]),
+    })),
+  ];
   patches.push(putKeyed(state.record, 'importBases', source, report.base));
   const bindings = report.base.bindings;
   const bound = (incomingId: string) =>
     Object.hasOwn(bindings, incomingId) ? (bindings[incomingId] ?? null) : null;
-  const details = remap<CourseDetails>(body['details'], bound);
+  const details = remap<CourseDetails>(checkDetailsMap(body['details']), bound);
   for (const [id, value] of Object.entries(details)) {
     patches.push(putKeyed(state.record, 'details', id, value));
   }
-  const calendar = body['calendar'];
-  if (isRecord(calendar)) {
-    const settings = calendar['settings'];
-    if (
-      isRecord(settings) &&
-      Array.isArray(settings['holidays']) &&
-      Array.isArray(settings['examWeeks'])
-    ) {
-      state.record.settings = Model.clone(settings) as unknown as PlannerRecord['settings'];
-    }
-    const overrides = remap<OccurrenceOverride>(calendar['overrides'], (key) => {
+  const calendar = body['calendar'] === undefined ? undefined : checkPlannerData(body['calendar']);
+  if (calendar) {
+    if (calendar.settings) state.record.settings = calendar.settings;
+    const overrides = remap<OccurrenceOverride>(calendar.overrides, (key) => {
       const [courseId, day] = key.split('@');
       const target = courseId ? bound(courseId) : null;
       return target && day && DATE.test(day) ? `${target}@${day}` : null;

@@ -3,6 +3,22 @@
 import { emptyRecord } from '../site/website/planner/model.ts';
 import type { PlannerRecord } from '../site/website/planner/model.ts';
 import type { Db } from './db.ts';
+import { HttpError } from './http.ts';
+
+/** Far above 600 courses with their details; a larger write is refused whole. */
+export const MAX_STORED_BYTES = 2 * 1024 * 1024;
+export const SCHEDULE_TOO_LARGE_TEXT = '课表内容过大（最多 2 MB），请删减课程或备注后再保存';
+export const RECORD_TOO_LARGE_TEXT =
+  '课表附加记录过大（最多 2 MB），请删减课程详情或单次调整后再保存';
+
+function storedText(value: unknown, refusal: string): string {
+  const text = JSON.stringify(value);
+  // Each UTF-16 unit is at most 3 bytes, so most texts need no byte count.
+  if (text.length * 3 > MAX_STORED_BYTES && Buffer.byteLength(text) > MAX_STORED_BYTES) {
+    throw new HttpError(413, refusal);
+  }
+  return text;
+}
 
 interface ScheduleRow {
   schedule: string;
@@ -48,6 +64,16 @@ export function personalSchedule(db: Db, userId: number): StoredSchedule {
   };
 }
 
+/** The timetable's revision and save time alone, without reading the timetable. */
+export function scheduleRevision(db: Db, userId: number): { revision: string; updatedAt: number } {
+  const row = db
+    .prepare('SELECT revision, updated_at FROM schedules WHERE user_id = ?')
+    .get(userId) as { revision: number; updated_at: number } | undefined;
+  return row
+    ? { revision: String(row.revision), updatedAt: row.updated_at }
+    : { revision: '0', updatedAt: 0 };
+}
+
 export function plannerRecord(db: Db, userId: number): PlannerRecord {
   const row = db
     .prepare('SELECT record, revision FROM planner_records WHERE user_id = ?')
@@ -70,7 +96,7 @@ export function writeRecord(db: Db, userId: number, record: PlannerRecord): Plan
        ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = revision + 1
        RETURNING revision`,
     )
-    .get(userId, JSON.stringify(rest)) as { revision: number };
+    .get(userId, storedText(rest, RECORD_TOO_LARGE_TEXT)) as { revision: number };
   return { ...(rest as PlannerRecord), revision: String(row.revision) };
 }
 
@@ -89,6 +115,6 @@ export function writeSchedule(
          source = excluded.source, updated_at = excluded.updated_at
        RETURNING revision`,
     )
-    .get(userId, JSON.stringify(schedule), now) as { revision: number };
+    .get(userId, storedText(schedule, SCHEDULE_TOO_LARGE_TEXT), now) as { revision: number };
   return { schedule, revision: String(row.revision), source: 'personal', updatedAt: now };
 }

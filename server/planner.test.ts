@@ -243,11 +243,11 @@ describe('actions', () => {
   });
 
   it.each([
-    ['a weekday of 0', { dayOfWeek: 0 }, '星期需为 1 到 7'],
-    ['a weekday of 8', { dayOfWeek: 8 }, '星期需为 1 到 7'],
-    ['a fractional weekday', { dayOfWeek: 1.5 }, '星期需为 1 到 7'],
-    ['period 33', { endPeriod: 33 }, '节次需为 1 到 32 的整数'],
-    ['period 0', { startPeriod: 0 }, '节次需为 1 到 32 的整数'],
+    ['a weekday of 0', { dayOfWeek: 0 }, '星期需为 1 到 7 的整数'],
+    ['a weekday of 8', { dayOfWeek: 8 }, '星期需为 1 到 7 的整数'],
+    ['a fractional weekday', { dayOfWeek: 1.5 }, '星期需为 1 到 7 的整数'],
+    ['period 33', { endPeriod: 33 }, '结束节次需为 1 到 32 的整数'],
+    ['period 0', { startPeriod: 0 }, '开始节次需为 1 到 32 的整数'],
     ['week 61', { weeks: [1, 61] }, '周次需为 1 到 60 的整数'],
     ['a week given as text', { weeks: ['1'] }, '周次需为 1 到 60 的整数'],
   ])('refuses a course with %s', async (_label, change, error) => {
@@ -267,16 +267,26 @@ describe('actions', () => {
       'a reminder below 0',
       'course-save',
       { details: { reminderMinutes: -1 } },
-      '提醒提前分钟需为 0 到 10080',
+      '提醒提前分钟需为 0 到 10080 的整数',
     ],
     [
       'a reminder past a week',
       'course-save',
       { details: { reminderMinutes: 10081 } },
-      '提醒提前分钟需为 0 到 10080',
+      '提醒提前分钟需为 0 到 10080 的整数',
     ],
-    ['61 teaching weeks', 'settings-save', { meta: { totalWeeks: 61 } }, '教学周数需为 1 到 60'],
-    ['0 teaching weeks', 'settings-save', { meta: { totalWeeks: 0 } }, '教学周数需为 1 到 60'],
+    [
+      '61 teaching weeks',
+      'settings-save',
+      { meta: { totalWeeks: 61 } },
+      '教学周数需为 1 到 60 的整数',
+    ],
+    [
+      '0 teaching weeks',
+      'settings-save',
+      { meta: { totalWeeks: 0 } },
+      '教学周数需为 1 到 60 的整数',
+    ],
     [
       'period time 33',
       'settings-save',
@@ -456,7 +466,8 @@ describe('import', () => {
     const row = db.prepare('SELECT record FROM planner_records').get() as { record: string };
     const record = JSON.parse(row.record) as PlannerState['planner'];
     const last = record.history.at(-1);
-    if (last) last.patches = last.patches.filter((patch) => patch.target === 'entries');
+    if (last)
+      last.patches = last.patches.filter((p) => p.target === 'course' || p.target === 'order');
     db.prepare('UPDATE planner_records SET record = ?').run(JSON.stringify(record));
 
     const res = await act('undo', { historyId: imported.planner.history.at(-1)?.id });

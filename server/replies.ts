@@ -1,21 +1,66 @@
-// Replies kept by requestId, so a repeated write answers its first reply again.
+// The one road of every write that carries a requestId: the first reply is kept with
+// the route and a digest of the body, so a repeat answers it again and a reuse of the
+// id for something else is refused. Each account keeps only its latest replies.
+import { createHash } from 'node:crypto';
 import type { Db } from './db.ts';
+import { HttpError, MISSING_REQUEST_ID_TEXT, isRequestId } from './http.ts';
 
-export function replayed(db: Db, userId: number, requestId: string): unknown {
-  const row = db
-    .prepare('SELECT reply FROM request_replies WHERE user_id = ? AND request_id = ?')
-    .get(userId, requestId) as { reply: string } | undefined;
-  return row ? (JSON.parse(row.reply) as unknown) : undefined;
+export const REPLAY_MISMATCH_TEXT = '这个请求编号已用于另一项修改，请重新操作';
+
+/** Kept replies per account; a repeat comes seconds or minutes after an unclear failure. */
+export const REPLY_WINDOW = 10;
+export const REPLY_LIFE_MS = 24 * 3_600_000;
+
+interface KeptReply {
+  route: string;
+  digest: string;
+  reply: string;
 }
 
-export function storeReply(
+function digestOf(body: Record<string, unknown>): string {
+  return createHash('sha256').update(JSON.stringify(body), 'utf8').digest('hex');
+}
+
+/**
+ * Runs `write` once per requestId in one transaction, storing its reply; a repeat of the
+ * same route and body answers the stored reply and writes nothing.
+ */
+export function idempotentWrite<T>(
   db: Db,
   userId: number,
-  requestId: string,
   route: string,
-  reply: unknown,
-): void {
-  db.prepare(
-    'INSERT INTO request_replies (user_id, request_id, route, reply, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, requestId, route, JSON.stringify(reply), Date.now());
+  body: Record<string, unknown>,
+  write: () => T,
+  now = Date.now(),
+): T {
+  const requestId = body['requestId'];
+  if (!isRequestId(requestId)) throw new HttpError(400, MISSING_REQUEST_ID_TEXT);
+  const digest = digestOf(body);
+  // Immediate: the look-up and the write hold the write lock together, so two
+  // copies of one request cannot both write.
+  return db
+    .transaction((): T => {
+      const kept = db
+        .prepare(
+          'SELECT route, digest, reply FROM request_replies WHERE user_id = ? AND request_id = ?',
+        )
+        .get(userId, requestId) as KeptReply | undefined;
+      if (kept) {
+        if (kept.route !== route || kept.digest !== digest) {
+          throw new HttpError(409, REPLAY_MISMATCH_TEXT, 'request_reused');
+        }
+        return JSON.parse(kept.reply) as T;
+      }
+      const reply = write();
+      db.prepare(
+        `INSERT INTO request_replies (user_id, request_id, route, digest, reply, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(userId, requestId, route, digest, JSON.stringify(reply), now);
+      db.prepare(
+        `DELETE FROM request_replies WHERE user_id = ? AND (created_at < ? OR rowid NOT IN
+           (SELECT rowid FROM request_replies WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`,
+      ).run(userId, now - REPLY_LIFE_MS, userId, REPLY_WINDOW);
+      return reply;
+    })
+    .immediate();
 }

@@ -1,4 +1,5 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import {
   REMEMBER_LIFE_MS,
@@ -11,14 +12,19 @@ import {
 } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
-import { verifyPassword } from '../passwords.ts';
+import { LoginThrottle } from '../login-throttle.ts';
+import { generatePassword, hashPassword, verifyPassword } from '../passwords.ts';
 
 export const WRONG_LOGIN_TEXT = '账号或密码错误';
 export const MISSING_LOGIN_TEXT = '请输入账号和密码';
-export const TOO_MANY_TEXT = '登录尝试次数过多，请 10 分钟后再试';
+export const TOO_MANY_TEXT = '登录尝试过于频繁，请稍后再试';
+export const FOREIGN_LOGIN_TEXT = '登录请求来源无效，请在塔维奥登录页登录';
 
-const WINDOW_MS = 10 * 60_000;
-const MAX_FAILURES = 5;
+export interface AuthOptions {
+  /** Behind a proxy: the scheme and client address come from its forwarded headers. */
+  behindProxy?: boolean;
+  now?: () => number;
+}
 
 interface LoginUser {
   id: number;
@@ -27,24 +33,64 @@ interface LoginUser {
   password_hash: string;
 }
 
-export function authRoutes(db: Db): Hono<AppEnv> {
+function forwarded(c: Context, name: string): string {
+  return (c.req.header(name) ?? '').split(',')[0]?.trim() ?? '';
+}
+
+function clientAddress(c: Context, behindProxy: boolean): string {
+  if (behindProxy) {
+    const given = forwarded(c, 'X-Forwarded-For');
+    if (given) return given;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? '';
+  } catch {
+    // Requests made in process (tests) have no socket.
+    return 'local';
+  }
+}
+
+function isHttps(c: Context, behindProxy: boolean): boolean {
+  if (behindProxy && forwarded(c, 'X-Forwarded-Proto')) {
+    return forwarded(c, 'X-Forwarded-Proto') === 'https';
+  }
+  return new URL(c.req.url).protocol === 'https:';
+}
+
+/**
+ * Only the login page's own JSON request signs in here. A form or text/plain post from
+ * another site could otherwise plant a session cookie of the sender's choosing.
+ */
+function sameSiteJson(c: Context, behindProxy: boolean): boolean {
+  const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return false;
+  if (c.req.header('Sec-Fetch-Site') === 'cross-site') return false;
+  const origin = c.req.header('Origin');
+  if (origin === undefined) return true;
+  const host = (behindProxy && forwarded(c, 'X-Forwarded-Host')) || new URL(c.req.url).host;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export function authRoutes(db: Db, options: AuthOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  // Failed attempts per account name, so guessing one account's password is slow.
-  const failures = new Map<string, { count: number; since: number }>();
+  const behindProxy = options.behindProxy ?? false;
+  const now = options.now ?? Date.now;
+  const throttle = new LoginThrottle(now);
+  // Unknown names cost the same scrypt work as known ones, so timing tells nothing.
+  const stranger = hashPassword(generatePassword());
 
   app.post('/login', async (c) => {
+    if (!sameSiteJson(c, behindProxy)) throw new HttpError(403, FOREIGN_LOGIN_TEXT);
     const body = await readObject(c);
     const username = typeof body['username'] === 'string' ? body['username'].trim() : '';
     const password = typeof body['password'] === 'string' ? body['password'] : '';
     if (!username || !password || username.length > 200 || password.length > 500) {
       throw new HttpError(400, MISSING_LOGIN_TEXT);
     }
-    const key = username.toLowerCase();
-    const now = Date.now();
-    const seen = failures.get(key);
-    if (seen && now - seen.since > WINDOW_MS) failures.delete(key);
-    if ((failures.get(key)?.count ?? 0) >= MAX_FAILURES) throw new HttpError(429, TOO_MANY_TEXT);
-
     const user = db
       .prepare(
         `SELECT id, username, role, password_hash FROM users
@@ -52,22 +98,26 @@ export function authRoutes(db: Db): Hono<AppEnv> {
           ORDER BY username = ? COLLATE NOCASE DESC LIMIT 1`,
       )
       .get(username, username, username) as LoginUser | undefined;
-    const ok = user ? await verifyPassword(password, user.password_hash) : false;
-    if (!user || !ok) {
-      const entry = failures.get(key) ?? { count: 0, since: now };
-      entry.count += 1;
-      failures.set(key, entry);
-      throw new HttpError(401, WRONG_LOGIN_TEXT);
+    const attempt = throttle.begin(
+      user ? `account:${String(user.id)}` : `name:${username.toLowerCase()}`,
+      `address:${clientAddress(c, behindProxy)}`,
+    );
+    if (!attempt) throw new HttpError(429, TOO_MANY_TEXT);
+    let ok = false;
+    try {
+      ok = await verifyPassword(password, user ? user.password_hash : await stranger);
+    } finally {
+      attempt.finish(ok && user !== undefined);
     }
-    failures.delete(key);
+    if (!user || !ok) throw new HttpError(401, WRONG_LOGIN_TEXT);
     const remember = body['rememberMe'] === true;
     const life = remember ? REMEMBER_LIFE_MS : SHORT_LIFE_MS;
-    const token = createSession(db, user.id, life, now);
+    const token = createSession(db, user.id, life, now());
     setCookie(c, SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: 'Lax',
       path: '/',
-      secure: new URL(c.req.url).protocol === 'https:',
+      secure: isHttps(c, behindProxy),
       ...(remember ? { maxAge: Math.floor(life / 1000) } : {}),
     });
     return c.json({

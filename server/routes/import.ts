@@ -1,25 +1,22 @@
 // Timetable import: reading uploaded sheets, joining a school's class and the
 // school's shared timetable library.
 import { Hono } from 'hono';
-import { isRecord } from '../../site/common/record.ts';
 import { CONVERTED_PACKAGE } from '../../site/academic/parser.ts';
 import { SHEET_TOO_LARGE } from '../../site/academic/sheet-grid.ts';
-import { clean, compact, formText, hash, sharedValue } from '../../site/academic/text.ts';
-import type { ShareSource } from '../../site/academic/text.ts';
+import { compact, formText, hash, sharedValue } from '../../site/academic/text.ts';
+import { checkShared } from '../../site/website/planner/check.ts';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
-import { HttpError, isRequestId, readObject } from '../http.ts';
+import { HttpError, readObject } from '../http.ts';
 import { addShare, joinClass, listShares, shareByHash } from '../import-store.ts';
-import { replayed, storeReply } from '../replies.ts';
+import { idempotentWrite } from '../replies.ts';
 import { sheetBytesToText } from '../sheet-text.ts';
-import { MISSING_REQUEST_ID_TEXT } from './me.ts';
 
 export const MAX_SHEET_BYTES = 12 * 1024 * 1024;
 export const SHEET_TOO_LARGE_TEXT = SHEET_TOO_LARGE;
 export const UNREADABLE_SHEET_TEXT = '无法读取表格文件，请确认是 .xls、.xlsx 或 .xlsm 文件';
 export const BAD_BASE64_TEXT = '文件内容不是有效的 base64 编码';
 export const HASH_MISMATCH_TEXT = '课表内容与校验值不一致';
-export const MAX_SHARED_COURSES = 600;
 
 function bad(message: string): never {
   throw new HttpError(400, message);
@@ -67,52 +64,6 @@ function readerSentence(bytes: Uint8Array, error: unknown): string {
   return error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
     ? error.message
     : UNREADABLE_SHEET_TEXT;
-}
-
-function wholeIn(value: unknown, low: number, high: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
-}
-
-function optionalText(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
-function courseFault(entry: unknown): string | null {
-  if (!isRecord(entry)) return '内容无效';
-  if (typeof entry['name'] !== 'string' || !clean(entry['name'])) return '缺少课程名称';
-  if (!optionalText(entry['teacher']) || !optionalText(entry['location'])) return '教师或教室无效';
-  if (!wholeIn(entry['dayOfWeek'], 1, 7)) return '星期需为 1 到 7';
-  const start = entry['startPeriod'];
-  const end = entry['endPeriod'];
-  if (!wholeIn(start, 1, 32) || !wholeIn(end, start, 32)) {
-    return '节次需为 1 到 32，且结束不早于开始';
-  }
-  const weeks = entry['weeks'];
-  if (!Array.isArray(weeks) || weeks.length === 0 || !weeks.every((w) => wholeIn(w, 1, 60))) {
-    return '周次需为 1 到 60 的整数，且不能为空';
-  }
-  return null;
-}
-
-/** A class timetable fit for other students to load; the first fault as a sentence. */
-function checkShared(schedule: unknown): ShareSource {
-  if (!isRecord(schedule) || !isRecord(schedule['meta'])) bad('课表内容无效');
-  const meta = schedule['meta'];
-  nameText(meta['schoolName'], '学校', 100);
-  nameText(meta['className'], '班级', 80, false);
-  nameText(meta['major'], '专业', 100, false);
-  nameText(meta['semester'], '学期', 200, false);
-  const entries = schedule['entries'];
-  if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_SHARED_COURSES) {
-    bad(`共享课表需包含 1 到 ${String(MAX_SHARED_COURSES)} 条课程`);
-  }
-  entries.forEach((entry: unknown, index) => {
-    const fault = courseFault(entry);
-    if (fault) bad(`第 ${String(index + 1)} 条课程${fault}`);
-  });
-  const times = schedule['periodTimes'];
-  if (times !== undefined && times !== null && !isRecord(times)) bad('节次时间无效');
-  return schedule;
 }
 
 // The cursor is the last id of a page, base64url-encoded so pages can change form later.
@@ -173,22 +124,16 @@ export function schoolRoutes(db: Db): Hono<AppEnv> {
   app.post('/timetables', async (c) => {
     const user = c.get('user');
     const body = await readObject(c);
-    const requestId = body['requestId'];
-    if (!isRequestId(requestId)) bad(MISSING_REQUEST_ID_TEXT);
     const schedule = checkShared(body['schedule']);
     // The name of a version is never taken on trust: it would let one content
     // stand in for another.
     const computed = await hash(schedule);
     if (body['hash'] !== computed) bad(HASH_MISMATCH_TEXT);
     const shared = sharedValue(schedule);
-    const reply = db.transaction(() => {
-      const again = replayed(db, user.id, requestId);
-      if (again !== undefined) return again;
+    const reply = idempotentWrite(db, user.id, 'POST /api/schools/timetables', body, () => {
       const references = addShare(db, compact(shared.meta.schoolName), computed, shared);
-      const result = { ok: true, hash: computed, references };
-      storeReply(db, user.id, requestId, 'POST /api/schools/timetables', result);
-      return result;
-    })();
+      return { ok: true, hash: computed, references };
+    });
     return c.json(reply);
   });
 

@@ -1,13 +1,12 @@
 import { Hono } from 'hono';
 import type { AppEnv, UserRow } from '../auth.ts';
 import type { Db } from '../db.ts';
-import { HttpError, isRequestId, readObject } from '../http.ts';
-import { personalSchedule, writeSchedule } from '../planner-store.ts';
-import { replayed, storeReply } from '../replies.ts';
-import { checkSchedule } from '../schedule-check.ts';
+import { HttpError, readObject } from '../http.ts';
+import { personalSchedule, scheduleRevision, writeSchedule } from '../planner-store.ts';
+import { idempotentWrite } from '../replies.ts';
+import { checkSchedule } from '../../site/website/planner/check.ts';
 
 export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
-export const MISSING_REQUEST_ID_TEXT = '缺少有效的请求编号';
 
 export function accountBundle(user: UserRow) {
   return {
@@ -42,23 +41,17 @@ export function meRoutes(db: Db): Hono<AppEnv> {
   app.put('/schedule', async (c) => {
     const user = c.get('user');
     const body = await readObject(c);
-    const requestId = body['requestId'];
-    if (!isRequestId(requestId)) throw new HttpError(400, MISSING_REQUEST_ID_TEXT);
     const schedule = checkSchedule(body['schedule']);
     const expected = body['expectedRevision'];
-    const reply = db.transaction(() => {
-      const again = replayed(db, user.id, requestId);
-      if (again !== undefined) return again;
-      const current = personalSchedule(db, user.id);
+    const reply = idempotentWrite(db, user.id, 'PUT /api/me/schedule', body, () => {
+      const current = scheduleRevision(db, user.id);
       const given =
         typeof expected === 'string' || typeof expected === 'number' ? String(expected) : '';
       // A first save may name no revision at all.
       const matches = given === current.revision || (current.updatedAt === 0 && given === '');
       if (!matches) throw new HttpError(409, STALE_SCHEDULE_TEXT, 'revision_conflict');
-      const saved = writeSchedule(db, user.id, schedule);
-      storeReply(db, user.id, requestId, 'PUT /api/me/schedule', saved);
-      return saved;
-    })();
+      return writeSchedule(db, user.id, schedule);
+    });
     return c.json(reply);
   });
 

@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
-import { HttpError, isRequestId, readObject } from '../http.ts';
+import { HttpError, readObject } from '../http.ts';
 import { applyAction, previewImport } from '../planner-actions.ts';
 import { plannerState, writeRecord, writeSchedule } from '../planner-store.ts';
-import { replayed, storeReply } from '../replies.ts';
+import { idempotentWrite } from '../replies.ts';
 import type { Schedule } from '../../site/website/planner/model.ts';
 
 export const STALE_PLANNER_TEXT = '课表已在其他地方更新，请重新读取后再试';
@@ -24,11 +24,7 @@ export function plannerRoutes(db: Db): Hono<AppEnv> {
   app.post('/planner/actions', async (c) => {
     const user = c.get('user');
     const body = await readObject(c);
-    const requestId = body['requestId'];
-    if (!isRequestId(requestId)) throw new HttpError(400, '缺少有效的请求编号');
-    const reply = db.transaction(() => {
-      const again = replayed(db, user.id, requestId);
-      if (again !== undefined) return again;
+    const reply = idempotentWrite(db, user.id, 'POST /api/me/planner/actions', body, () => {
       const held = plannerState(db, user.id);
       if (
         !sameRevision(body['expectedScheduleRevision'], held.personal.revision) ||
@@ -40,15 +36,13 @@ export function plannerRoutes(db: Db): Hono<AppEnv> {
         { schedule: held.personal.schedule as Schedule, record: held.planner },
         body,
       );
-      const state = {
+      return {
         personal: result.scheduleChanged
           ? writeSchedule(db, user.id, result.schedule)
           : held.personal,
         planner: writeRecord(db, user.id, result.record),
       };
-      storeReply(db, user.id, requestId, 'POST /api/me/planner/actions', state);
-      return state;
-    })();
+    });
     return c.json(reply);
   });
 

@@ -1,6 +1,7 @@
 import { isRecord } from '../common/record';
 import type { CourseEntry, PeriodTime } from '../website/planner/types';
 import { legacyWeeks } from './legacy-grid';
+import { checkPlannerData } from '../website/planner/check';
 import { normalizeSchedule, parseSchedule } from './parser';
 import { GRID_LIMIT_TEXT, MAX_COLUMNS, MAX_ROWS } from './html-data';
 import { csv, htmlData, parseTables } from './tables';
@@ -153,7 +154,11 @@ function jsonRoad(json: Json, given: ImportMeta, neighbours: Neighbours): Import
     identity: found,
     calendarHint: hintOf(json.calendarHint),
   };
-  if (json.plannerData !== undefined) result.plannerData = json.plannerData;
+  if (json.plannerData !== undefined) {
+    // The server's own check, so a bad calendar payload fails here with its sentence.
+    checkPlannerData(json.plannerData);
+    result.plannerData = json.plannerData;
+  }
   return checked(result);
 }
 
