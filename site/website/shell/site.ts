@@ -155,7 +155,6 @@ export function startSite(features: Features): void {
   if (features.createSchedulePlanner) {
     const context: PlannerContext = {
       api,
-      esc,
       toast,
       action,
       getPersonal: () => personal,
