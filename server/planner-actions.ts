@@ -10,6 +10,7 @@ import type {
   CourseDetails,
   CourseEntry,
   HistoryEntry,
+  Holiday,
   HistoryPatch,
   ImportBase,
   MergeReport,
@@ -92,7 +93,7 @@ type ScheduleTarget = (typeof SCHEDULE_TARGETS)[number];
  * keyed target one member of that record map (null while absent).
  */
 interface StoredPatch extends HistoryPatch {
-  target: 'course' | ScheduleTarget | KeyedTarget | (string & {});
+  target: 'course' | ScheduleTarget | KeyedTarget | 'settings' | (string & {});
   key?: string;
 }
 
@@ -302,7 +303,42 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
   return false;
 }
 
-function settingsSave(state: HeldState, body: Body): boolean {
+// Refusals of the semester settings: a period's end not after its start, and a
+// holiday whose dates are not real dates or run backwards. A holiday of only a name
+// still passes; each refusal names the period or the holiday.
+
+function checkedPeriodTime(number: string, value: Record<string, unknown>) {
+  const start = text(value['start'], 5);
+  const end = text(value['end'], 5);
+  const from = start ? Model.timeMinutes(start) : null;
+  const to = end ? Model.timeMinutes(end) : null;
+  if ((start && from === null) || (end && to === null)) bad(`第 ${number} 节时间需为 HH:MM`);
+  if (from !== null && to !== null && to <= from) bad(`第 ${number} 节结束时间需晚于开始时间`);
+  return { start, end };
+}
+
+function checkedHoliday(holiday: unknown, index: number): Partial<Holiday> {
+  if (!isRecord(holiday)) bad('假期设置无效');
+  const name = text(holiday['name']);
+  const shown = name || `第 ${String(index + 1)} 个假期`;
+  const day = (value: unknown, which: string): string | undefined => {
+    if (value === undefined || value === null || value === '') return undefined;
+    if (typeof value !== 'string' || !DATE.test(value) || !Model.date(value))
+      bad(`假期“${shown}”的${which}不是有效日期`);
+    return value;
+  };
+  const start = day(holiday['start'], '开始日期');
+  const end = day(holiday['end'], '结束日期');
+  if (start && end && end < start) bad(`假期“${shown}”的结束日期早于开始日期`);
+  return {
+    id: `holiday-${String(index)}`,
+    name,
+    ...(start ? { start } : {}),
+    ...(end ? { end } : {}),
+  };
+}
+
+function settingsSave(state: HeldState, body: Body, now: number): boolean {
   const meta = isRecord(body['meta']) ? body['meta'] : bad('学期设置无效');
   const totalWeeks = meta['totalWeeks'];
   if (!wholeIn(totalWeeks, 1, 60)) bad('教学周数需为 1 到 60');
@@ -314,16 +350,16 @@ function settingsSave(state: HeldState, body: Body): boolean {
     if (!/^\d{1,2}$/.test(number) || !wholeIn(Number(number), 1, 32) || !isRecord(value)) {
       bad('节次时间无效');
     }
-    const start = text(value['start'], 5);
-    const end = text(value['end'], 5);
-    if ((start && Model.timeMinutes(start) === null) || (end && Model.timeMinutes(end) === null)) {
-      bad('节次时间需为 HH:MM');
-    }
-    periodTimes[number] = { start, end };
+    periodTimes[number] = checkedPeriodTime(number, value);
   }
   const settings = isRecord(body['settings']) ? body['settings'] : {};
   const holidays = Array.isArray(settings['holidays']) ? settings['holidays'] : [];
   const examWeeks = Array.isArray(settings['examWeeks']) ? settings['examWeeks'] : [];
+  const before = {
+    meta: Model.clone(state.schedule.meta),
+    periodTimes: Model.clone(state.schedule.periodTimes),
+    settings: Model.clone(state.record.settings),
+  };
   state.schedule.meta = {
     ...state.schedule.meta,
     semester: text(meta['semester']),
@@ -334,17 +370,28 @@ function settingsSave(state: HeldState, body: Body): boolean {
   };
   state.schedule.periodTimes = periodTimes;
   state.record.settings = {
-    holidays: holidays.map((holiday: unknown, index) => {
-      if (!isRecord(holiday)) bad('假期设置无效');
-      return {
-        id: `holiday-${String(index)}`,
-        name: text(holiday['name']),
-        start: dateText(holiday['start']),
-        end: dateText(holiday['end']),
-      };
-    }),
+    // A holiday of only a name has no dates; the model reads it as no holiday at all.
+    holidays: holidays.map(checkedHoliday) as Holiday[],
     examWeeks: [...new Set(examWeeks.filter((w) => wholeIn(w, 1, 60)))].sort((a, b) => a - b),
   };
+  history(
+    state.record,
+    {
+      label: '保存学期与校历',
+      date: '',
+      courseId: '',
+      patches: [
+        { target: 'meta', before: before.meta, after: Model.clone(state.schedule.meta) },
+        {
+          target: 'periodTimes',
+          before: before.periodTimes,
+          after: Model.clone(state.schedule.periodTimes),
+        },
+        { target: 'settings', before: before.settings, after: Model.clone(state.record.settings) },
+      ],
+    },
+    now,
+  );
   return true;
 }
 
@@ -406,6 +453,7 @@ function patchedCourseId(patch: StoredPatch): string | undefined {
 function currentOf(state: HeldState, patch: StoredPatch): unknown {
   if (isKeyed(patch)) return getOwn(state.record[patch.target], patch.key);
   if (isScheduleTarget(patch.target)) return state.schedule[patch.target];
+  if (patch.target === 'settings') return state.record.settings;
   if (patch.target === 'course') {
     const id = patchedCourseId(patch);
     return state.schedule.entries.find((e) => e.id === id);
@@ -425,6 +473,13 @@ function restore(state: HeldState, patch: StoredPatch): boolean {
       Reflect.deleteProperty(state.schedule, patch.target);
     else (state.schedule as Record<string, unknown>)[patch.target] = Model.clone(patch.before);
     return true;
+  }
+  if (patch.target === 'settings') {
+    state.record.settings = (Model.clone(patch.before) as PlannerRecord['settings'] | null) ?? {
+      holidays: [],
+      examWeeks: [],
+    };
+    return false;
   }
   if (patch.target !== 'course') return false;
   const before = patch.before as CourseEntry | null;

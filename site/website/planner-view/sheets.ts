@@ -206,6 +206,10 @@ export function openCourseEditor(kit: Kit, courseId: string, day?: string): void
       fail('节次需为 1 到 32 的整数');
       return;
     }
+    if (end < start) {
+      fail('结束节次不能早于开始节次');
+      return;
+    }
     let weeks: number[];
     try {
       weeks = single ? [...(shown?.weeks ?? [])] : parseWeeks(input('weeks').value, total);

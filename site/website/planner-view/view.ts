@@ -5,9 +5,12 @@ import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
+import { openConflicts } from './conflict-sheet';
 import type { PlannerCore } from './controller';
+import { openMonthPicker } from './month-picker';
 import { drawHistory, drawTodos, drawWidgets } from './other-pages';
 import { drawSchedulePage } from './schedule-page';
+import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
 import { drawToday } from './today';
 
@@ -270,6 +273,24 @@ export function createView(core: PlannerCore): PlannerView {
       'data-p-import',
       () => {
         core.ctx.openImport();
+      },
+    ],
+    [
+      'data-p-calendar',
+      () => {
+        openMonthPicker(kit);
+      },
+    ],
+    [
+      'data-p-settings',
+      () => {
+        openSettings(kit);
+      },
+    ],
+    [
+      'data-p-conflicts',
+      () => {
+        openConflicts(kit);
       },
     ],
     [
