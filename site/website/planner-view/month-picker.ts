@@ -25,7 +25,17 @@ export function shortInfo(info: string): string {
   return info.replace(/^第 /, '').replace(' 周', '周');
 }
 
-export function openMonthPicker(kit: Kit, month?: string, focus?: string): void {
+/**
+ * Opens the picker on a month (the selected day's by default). A redraw for another
+ * month passes the step key to keep focused and the control that opened the picker,
+ * which gets the focus back when the picker closes.
+ */
+export function openMonthPicker(
+  kit: Kit,
+  month?: string,
+  focus?: string,
+  opener: Element | null = document.activeElement,
+): void {
   const { core } = kit;
   const shown = month ?? core.selected.slice(0, 7);
   const [year, number] = shown.split('-');
@@ -42,9 +52,13 @@ export function openMonthPicker(kit: Kit, month?: string, focus?: string): void 
     step.addEventListener('click', () => {
       const delta = Number(step.dataset['pMonthStep']);
       // The sheet is drawn anew; the key that was pressed keeps the focus.
-      openMonthPicker(kit, shiftMonth(shown, delta), String(delta));
+      openMonthPicker(kit, shiftMonth(shown, delta), String(delta), opener);
     });
   }
+  dialog.addEventListener('close', () => {
+    // Not when the picker was replaced, by its own redraw or another sheet.
+    if (core.dialog === null && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  });
   if (focus) dialog.querySelector<HTMLElement>(`[data-p-month-step="${focus}"]`)?.focus();
   for (const cell of dialog.querySelectorAll<HTMLElement>('[data-p-month-pick]')) {
     cell.addEventListener('click', () => {
