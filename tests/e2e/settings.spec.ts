@@ -168,6 +168,23 @@ test.describe('semester settings in the web copy', () => {
   });
 });
 
+test('the course editor refuses a start period after the end period and sends nothing', async ({
+  page,
+  request,
+}) => {
+  const account = await accountWithSchedule(request, clashing);
+  const bodies = actionBodies(page);
+  await openWeb(page, account, '#home');
+  await page.getByRole('button', { name: '手动添加课程' }).click();
+  const editor = sheet(page, '手动添加课程');
+  await editor.getByLabel('课程名称').fill('线性代数');
+  await editor.getByLabel('开始节次').fill('5');
+  await editor.getByLabel('结束节次').fill('3');
+  await editor.getByRole('button', { name: '保存课程' }).click();
+  await expect(editor.locator('[data-p-error]')).toHaveText('结束节次不能早于开始节次');
+  expect(bodies).toHaveLength(0);
+});
+
 test.describe('month picker', () => {
   test('January steps back to December, a day opens on the today page, Escape returns focus', async ({
     page,
