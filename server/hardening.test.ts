@@ -230,7 +230,7 @@ const cases: [Road, string, Record<string, unknown>, number, RegExp][] = [
       },
     },
     400,
-    /第 1 个假期的结束日期不能早于开始日期/,
+    /假期“假”的结束日期早于开始日期/,
   ],
   [
     'action',
@@ -271,7 +271,7 @@ const cases: [Road, string, Record<string, unknown>, number, RegExp][] = [
       },
     },
     400,
-    /假期的结束日期/,
+    /假期“假”的结束日期早于开始日期/,
   ],
   [
     'action',

@@ -85,7 +85,7 @@ type ScheduleTarget = (typeof SCHEDULE_TARGETS)[number];
  * keyed target one member of that record map (null while absent).
  */
 interface StoredPatch extends HistoryPatch {
-  target: 'course' | ScheduleTarget | KeyedTarget | (string & {});
+  target: 'course' | ScheduleTarget | KeyedTarget | 'settings' | (string & {});
   key?: string;
 }
 
@@ -327,7 +327,7 @@ function occurrenceUpdate(state: HeldState, body: Body, now: number): boolean {
   return false;
 }
 
-function settingsSave(state: HeldState, body: Body): boolean {
+function settingsSave(state: HeldState, body: Body, now: number): boolean {
   if (!isRecord(body['meta'])) bad('学期设置无效');
   const given = body['meta'];
   const meta = checkMeta({
@@ -336,11 +336,34 @@ function settingsSave(state: HeldState, body: Body): boolean {
     endDate: given['endDate'] || '',
     totalWeeks: checkWhole(given['totalWeeks'], '教学周数', 1, 60),
   });
+  const periodTimes = checkPeriodTimes(isRecord(body['periodTimes']) ? body['periodTimes'] : {});
+  const settings = checkSettings(isRecord(body['settings']) ? body['settings'] : {});
+  const before = {
+    meta: Model.clone(state.schedule.meta),
+    periodTimes: Model.clone(state.schedule.periodTimes),
+    settings: Model.clone(state.record.settings),
+  };
   state.schedule.meta = { ...state.schedule.meta, ...meta, currentWeekOverride: null };
-  state.schedule.periodTimes = checkPeriodTimes(
-    isRecord(body['periodTimes']) ? body['periodTimes'] : {},
+  state.schedule.periodTimes = periodTimes;
+  state.record.settings = settings;
+  history(
+    state.record,
+    {
+      label: '保存学期与校历',
+      date: '',
+      courseId: '',
+      patches: [
+        { target: 'meta', before: before.meta, after: Model.clone(state.schedule.meta) },
+        {
+          target: 'periodTimes',
+          before: before.periodTimes,
+          after: Model.clone(state.schedule.periodTimes),
+        },
+        { target: 'settings', before: before.settings, after: Model.clone(state.record.settings) },
+      ],
+    },
+    now,
   );
-  state.record.settings = checkSettings(isRecord(body['settings']) ? body['settings'] : {});
   return true;
 }
 
@@ -403,6 +426,7 @@ function currentOf(state: HeldState, patch: StoredPatch): unknown {
   if (isKeyed(patch)) return getOwn(state.record[patch.target], patch.key);
   if (isScheduleTarget(patch.target)) return state.schedule[patch.target];
   if (patch.target === 'order') return state.schedule.entries.map((e) => e.id);
+  if (patch.target === 'settings') return state.record.settings;
   if (patch.target === 'course') {
     const id = patchedCourseId(patch);
     const found = state.schedule.entries.find((e) => e.id === id);
@@ -430,6 +454,13 @@ function restore(state: HeldState, patch: StoredPatch): boolean {
     const at = (id: string) => place.get(id) ?? place.size;
     state.schedule.entries = [...state.schedule.entries].sort((a, b) => at(a.id) - at(b.id));
     return true;
+  }
+  if (patch.target === 'settings') {
+    state.record.settings = (Model.clone(patch.before) as PlannerRecord['settings'] | null) ?? {
+      holidays: [],
+      examWeeks: [],
+    };
+    return false;
   }
   if (patch.target !== 'course') return false;
   const before = patch.before as CourseEntry | null;

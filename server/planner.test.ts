@@ -311,6 +311,80 @@ describe('actions', () => {
     expect(res.body['error']).toBe(error);
   });
 
+  describe('semester settings', () => {
+    const settingsWith = (holidays: unknown[], periodTimes: Record<string, unknown> = {}) => ({
+      meta: { semester: '', startDate: '2026-09-07', endDate: '', totalWeeks: 18 },
+      periodTimes,
+      settings: { holidays, examWeeks: [] },
+    });
+
+    it.each([
+      [
+        'a holiday on a day that does not exist',
+        [{ id: 'holiday-0', name: '寒假', start: '2026-02-30', end: '2026-03-01' }],
+        '假期“寒假”的开始日期不是有效日期',
+      ],
+      [
+        'a holiday written without leading zeros',
+        [{ id: 'holiday-0', name: '国庆', start: '2026-10-01', end: '2026-10-7' }],
+        '假期“国庆”的结束日期不是有效日期',
+      ],
+      [
+        'a holiday that ends before it starts',
+        [
+          { id: 'holiday-0', name: '中秋' },
+          { id: 'holiday-1', name: '国庆', start: '2026-10-07', end: '2026-10-01' },
+        ],
+        '假期“国庆”的结束日期早于开始日期',
+      ],
+    ])('refuses %s with a sentence naming it, and stores nothing', async (_l, holidays, error) => {
+      const before = await state();
+      const res = await act('settings-save', settingsWith(holidays));
+      expect(res.status).toBe(400);
+      expect(res.body['error']).toBe(error);
+      expect(await state()).toEqual(before);
+    });
+
+    it.each([
+      ['an end before the start', { start: '09:00', end: '08:15' }],
+      ['an end equal to the start', { start: '09:00', end: '09:00' }],
+    ])('refuses a period time with %s', async (_l, time) => {
+      const res = await act(
+        'settings-save',
+        settingsWith([], { '1': { start: '08:00', end: '08:45' }, '2': time }),
+      );
+      expect(res.status).toBe(400);
+      expect(res.body['error']).toBe('第 2 节结束时间需晚于开始时间');
+    });
+
+    it('keeps a holiday of only a name and a period with one time, and undoes the save', async () => {
+      const res = await act(
+        'settings-save',
+        settingsWith(
+          [
+            { id: 'holiday-0', name: '运动会' },
+            { id: 'holiday-1', name: '国庆', start: '2026-10-01', end: '2026-10-07' },
+          ],
+          { '1': { start: '07:50', end: '' } },
+        ),
+      );
+      expect(res.status).toBe(200);
+      const saved = res.body as unknown as PlannerState;
+      expect(saved.planner.settings.holidays).toEqual([
+        { id: 'holiday-0', name: '运动会' },
+        { id: 'holiday-1', name: '国庆', start: '2026-10-01', end: '2026-10-07' },
+      ]);
+      expect(saved.personal.schedule.periodTimes).toEqual({ '1': { start: '07:50', end: '' } });
+      expect(saved.personal.schedule.meta.schoolName).toBe('示范大学');
+      const entry = saved.planner.history.at(-1);
+      expect(entry?.label).toBe('保存学期与校历');
+      const back = (await act('undo', { historyId: entry?.id })).body as unknown as PlannerState;
+      expect(back.planner.settings).toEqual({ holidays: [], examWeeks: [] });
+      expect(back.personal.schedule.periodTimes).toEqual({});
+      expect(back.personal.schedule.meta).toEqual(schedule.meta);
+    });
+  });
+
   it('keeps only whole exam weeks within 1 to 60', async () => {
     const res = await act('settings-save', {
       meta: { semester: '', totalWeeks: 18 },

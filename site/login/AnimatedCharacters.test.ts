@@ -75,5 +75,6 @@ describe('AnimatedCharacters', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(document.querySelectorAll('.confetti')).toHaveLength(0);
     app.unmount();
-  });
+    // 13 s of fake frames redraw 180 pieces each time: seconds of work on a busy machine.
+  }, 30_000);
 });

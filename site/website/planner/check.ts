@@ -201,17 +201,19 @@ export function checkOverrideKey(key: string): string {
   return key;
 }
 
+/** A holiday of only a name keeps no dates; the model reads it as no holiday at all. */
 export function checkHoliday(value: unknown, index: number): Holiday {
-  const at = `第 ${String(index + 1)} 个假期的`;
-  if (!isRecord(value)) fault(`${at}内容无效`);
-  const start = checkDate(value['start'], at + '开始日期');
-  const end = checkDate(value['end'], at + '结束日期');
-  if (end < start) fault(`${at}结束日期不能早于开始日期`);
+  if (!isRecord(value)) fault(`第 ${String(index + 1)} 个假期的内容无效`);
+  const name = checkText(value['name'], `第 ${String(index + 1)} 个假期的名称`, { max: 100 });
+  const at = name ? `假期“${name}”的` : `第 ${String(index + 1)} 个假期的`;
+  const start = checkDate(value['start'], at + '开始日期', true);
+  const end = checkDate(value['end'], at + '结束日期', true);
+  if (start && end && end < start) fault(`${at}结束日期早于开始日期`);
   return {
     id: `holiday-${String(index)}`,
-    name: checkText(value['name'], at + '名称', { max: 100 }),
-    start,
-    end,
+    name,
+    ...(start ? { start } : {}),
+    ...(end ? { end } : {}),
   };
 }
 
@@ -229,7 +231,7 @@ export function checkSettings(value: unknown): PlannerSettings {
 }
 
 const META_TEXTS: [keyof ScheduleMeta, string, number][] = [
-  ['semester', '学期名称', 200],
+  ['semester', '学期名称', 250],
   ['schoolName', '学校', 100],
   ['className', '班级', 80],
   ['major', '专业', 100],
@@ -266,7 +268,7 @@ export function checkPeriodTimes(value: unknown): Record<string, PeriodTime> {
     if (!/^[1-9]\d?$/.test(number) || !wholeIn(Number(number), 1, 32) || !isRecord(time)) {
       fault('节次时间无效');
     }
-    const label = `第 ${number} 节的`;
+    const label = `第 ${number} 节`;
     const start = checkText(time['start'], label + '开始时间', { max: 5 });
     const end = checkText(time['end'], label + '结束时间', { max: 5 });
     if ((start && timeMinutes(start) === null) || (end && timeMinutes(end) === null)) {

@@ -127,9 +127,9 @@ export interface Holiday {
   /** "holiday-" and the position in the list. */
   id: string;
   name: string;
-  /** Both days included. */
-  start: DateText;
-  end: DateText;
+  /** Both days included; a holiday of only a name has neither. */
+  start?: DateText;
+  end?: DateText;
 }
 
 export interface CourseDetails {
