@@ -1,5 +1,4 @@
 import { createSchedulePlanner } from '../site/website/planner-view/controller';
-import { esc } from '../site/common/escape';
 import { emptyRecord } from '../site/website/planner/model';
 import type { PlannerContext } from '../site/website/shell/contexts';
 
@@ -27,7 +26,6 @@ export async function makePlanner(count: number, page: string) {
   };
   const ctx = {
     api: (route: string) => Promise.resolve(route === '/api/me/planner' ? state : { tasks: [] }),
-    esc,
     toast: () => undefined,
     action: async (work: () => unknown) => {
       await work();
@@ -35,7 +33,7 @@ export async function makePlanner(count: number, page: string) {
     getPersonal: () => null,
     setPersonal: () => undefined,
   } as unknown as PlannerContext;
-  const planner = createSchedulePlanner(ctx);
+  const planner = createSchedulePlanner(ctx, { root: document.getElementById('content') });
   await planner.open(page);
   // search() redraws the open page: one full drawing per call.
   return () => {

@@ -23,6 +23,7 @@ export function boot(): void {
   features.TarvioAcademicImport = TarvioAcademicImport;
   startUI();
   startPressFeedback();
-  features.createSchedulePlanner = createSchedulePlanner;
+  features.createSchedulePlanner = (context) =>
+    createSchedulePlanner(context, { root: document.getElementById('content') });
   startSite(features);
 }
