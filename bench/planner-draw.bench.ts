@@ -17,14 +17,14 @@ for (const count of [40, 600]) {
       async ([n, r]) => {
         const mod = (
           window as unknown as {
-            benchPlanner: { makePlanner(n: number, r: string): Promise<() => void> };
+            benchPlanner: { makePlanner(n: number, r: string): Promise<() => Promise<void>> };
           }
         ).benchPlanner;
         const draw = await mod.makePlanner(n, r);
         const out: number[] = [];
         for (let i = 0; i < 25; i++) {
           const t = performance.now();
-          draw();
+          await draw();
           // Include style and layout, which the user waits for as well.
           void document.getElementById('content')?.getBoundingClientRect();
           out.push(performance.now() - t);

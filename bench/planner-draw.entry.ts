@@ -35,8 +35,6 @@ export async function makePlanner(count: number, page: string) {
   } as unknown as PlannerContext;
   const planner = createSchedulePlanner(ctx, { root: document.getElementById('content') });
   await planner.open(page);
-  // search() redraws the open page: one full drawing per call.
-  return () => {
-    planner.search('');
-  };
+  // Opening again draws the whole page once (the load is answered at once).
+  return () => planner.open(page);
 }
