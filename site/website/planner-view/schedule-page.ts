@@ -73,7 +73,7 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
         '--course-color': Model.color(item.color),
       });
       cells.push(
-        html`<button type="button" class="p-block status-${status.kind}${narrow ? ' narrow' : ''}" data-p-card="${item.id}" data-p-date="${day}" title="${item.name} · ${item.location ?? ''}" style="${place}"><strong>${item.name}</strong>${!narrow && html`<span>${item.location}</span>`}${extra}</button>`,
+        html`<button type="button" class="p-block status-${status.kind}${narrow ? ' narrow' : ''}" data-p-card="${item.id}" data-p-date="${day}" title="${item.name} · ${item.location ?? ''}" style="${place}">${narrow ? item.name : html`<strong>${item.name}</strong><span>${item.location}</span>${extra}`}</button>`,
       );
     }
   });
