@@ -18,8 +18,8 @@ import { drawWidgets } from './widgets';
 const HOLD_MS = 550;
 const HOLD_SLOP = 8;
 
-// Controls whose press the frame handles, nearest first: a mark inside a card wins
-// over the card.
+// Controls whose press the frame handles. The nearest marked element takes a press,
+// so a mark inside a card (its menu, note or photo control) wins over the card.
 const MARKS = [
   'data-p-search',
   'data-p-add',
