@@ -56,13 +56,13 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
     const shown = (byDay[i] ?? []).filter((item) => matches(item, core.query));
     for (const { item, lane, lanes } of layLanes(shown)) {
       const status = core.status(item);
-      // Lanes three and more are too narrow for more than the name.
+      const marks = [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : ''].filter(
+        Boolean,
+      );
+      // Lanes three and more are too narrow for more than the name; their marks stay
+      // in the title.
       const narrow = lanes > 2;
-      const extra =
-        !narrow &&
-        [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : '']
-          .filter(Boolean)
-          .map((t) => html`<small>${t}</small>`);
+      const title = [`${item.name} · ${item.location ?? ''}`, ...(narrow ? marks : [])].join(' · ');
       const start = bound(item.startPeriod, 1, periods);
       const place = cssVars({
         '--day': i + 2,
@@ -73,7 +73,7 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
         '--course-color': Model.color(item.color),
       });
       cells.push(
-        html`<button type="button" class="p-block status-${status.kind}${narrow ? ' narrow' : ''}" data-p-card="${item.id}" data-p-date="${day}" title="${item.name} · ${item.location ?? ''}" style="${place}">${narrow ? item.name : html`<strong>${item.name}</strong><span>${item.location}</span>${extra}`}</button>`,
+        html`<button type="button" class="p-block status-${status.kind}${narrow ? ' narrow' : ''}" data-p-card="${item.id}" data-p-date="${day}" title="${title}" style="${place}">${narrow ? item.name : html`<strong>${item.name}</strong><span>${item.location}</span>${marks.map((t) => html`<small>${t}</small>`)}`}</button>`,
       );
     }
   });
