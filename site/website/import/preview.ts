@@ -1,5 +1,5 @@
 // What a parsed timetable will bring, and the details form that completes it.
-import { esc } from '../../common/escape';
+import { html, setMarkup } from '../../common/html';
 import { highestWeek } from '../../academic/academic-import';
 import { days } from '../../academic/tables';
 import { compact, dateChoice, majors } from '../../academic/text';
@@ -28,10 +28,10 @@ export function createPreview(parts: DialogParts) {
   const { ctx, els, state } = parts;
   let plannerBox: HTMLElement | null = null;
 
-  els.major.innerHTML =
-    '<option value="">请选择专业</option>' +
-    majors.map((m) => `<option value="${esc(m)}">${esc(m)}</option>`).join('') +
-    `<option value="${CUSTOM}">其他专业，填写学校专业名称</option>`;
+  setMarkup(
+    els.major,
+    html`<option value="">请选择专业</option>${majors.map((m) => html`<option value="${m}">${m}</option>`)}<option value="${CUSTOM}">其他专业，填写学校专业名称</option>`,
+  );
 
   function personal(): Schedule | null {
     const held = ctx.getPersonal();
@@ -121,29 +121,19 @@ export function createPreview(parts: DialogParts) {
           : '新增';
       const weeks = Array.isArray(course.weeks) ? course.weeks.join(',') : '';
       const day = days[course.dayOfWeek - 1] ?? '';
-      return (
-        `<tr data-verdict="${found.conflict[i] ? 'conflict' : found.duplicate[i] ? 'duplicate' : 'new'}">` +
-        `<td>${esc(course.name)}</td>` +
-        `<td>${esc(`${day} ${text(course.startPeriod)}—${text(course.endPeriod)}节`)}</td>` +
-        `<td>${esc(weeks)}</td>` +
-        `<td>${esc(text(course.location) || '—')}</td>` +
-        `<td>${esc(text(course.teacher) || '—')}</td>` +
-        `<td>${esc(verdict)}</td></tr>`
-      );
+      const mark = found.conflict[i] ? 'conflict' : found.duplicate[i] ? 'duplicate' : 'new';
+      return html`<tr data-verdict="${mark}"><td>${course.name}</td><td>${day} ${text(course.startPeriod)}—${text(course.endPeriod)}节</td><td>${weeks}</td><td>${text(course.location) || '—'}</td><td>${text(course.teacher) || '—'}</td><td>${verdict}</td></tr>`;
     });
     const warnings = result.warnings
       .slice(0, MAX_WARNINGS)
-      .map((w) => `<p class="import-warning">${esc(w)}</p>`)
-      .join('');
-    els.preview.innerHTML =
-      `<p><strong>${esc(`已识别 ${String(result.entries.length)} 条课程`)}</strong></p>` +
-      `<p class="muted">${esc(
-        `${String(found.added)} 条新增 · ${String(duplicates)} 条重复将跳过 · ${String(conflicts)} 条时间重叠需核对`,
-      )}</p>` +
-      warnings +
-      '<div class="import-table-wrap"><table class="import-table"><thead><tr>' +
-      ['课程', '星期 / 节次', '周次', '教室', '教师', '对比'].map((h) => `<th>${h}</th>`).join('') +
-      `</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
+      .map((w) => html`<p class="import-warning">${w}</p>`);
+    const heads = ['课程', '星期 / 节次', '周次', '教室', '教师', '对比'].map(
+      (h) => html`<th>${h}</th>`,
+    );
+    setMarkup(
+      els.preview,
+      html`<p><strong>已识别 ${result.entries.length} 条课程</strong></p><p class="muted">${found.added} 条新增 · ${duplicates} 条重复将跳过 · ${conflicts} 条时间重叠需核对</p>${warnings}<div class="import-table-wrap"><table class="import-table"><thead><tr>${heads}</tr></thead><tbody>${rows}</tbody></table></div>`,
+    );
   }
 
   function fillForm(result: ImportResult): void {
@@ -186,17 +176,15 @@ export function createPreview(parts: DialogParts) {
       if (state.result !== result) return;
       const s = reply?.summary ?? {};
       const items = Array.isArray(reply?.items) ? reply.items : [];
-      box.innerHTML =
-        `<strong>${esc(
-          `来源对比：${text(s.added)}条新增 · ${text(s.changed)}条变化 · ${text(s.manual)}条手动保留 · ${text(s.conflict)}条字段冲突`,
-        )}</strong>` +
-        items
-          .map((item) => {
-            const manual = Array.isArray(item.manual) ? item.manual.map(text) : [];
-            const extra = manual.length > 0 ? `（${manual.join('、')}）` : '';
-            return `<p>${esc(`${text(item.name)}：${text(item.text)}${extra}`)}</p>`;
-          })
-          .join('');
+      const lines = items.map((item) => {
+        const manual = Array.isArray(item.manual) ? item.manual.map(text) : [];
+        const extra = manual.length > 0 ? `（${manual.join('、')}）` : '';
+        return html`<p>${text(item.name)}：${text(item.text)}${extra}</p>`;
+      });
+      setMarkup(
+        box,
+        html`<strong >来源对比：${text(s.added)}条新增 · ${text(s.changed)}条变化 ·${text(s.manual)}条手动保留 · ${text(s.conflict)}条字段冲突</strong>${lines}`,
+      );
     } catch (error) {
       if (state.result !== result) return;
       const status = statusOf(error);

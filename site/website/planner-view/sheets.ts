@@ -1,3 +1,4 @@
+import { attrs, cssVars, html, type Markup } from '../../common/html';
 import { messageOf } from '../api-error';
 // The three sheets about one course: its detail, the one-date menu and the editor.
 import { TarvioPlannerModel as Model, perDateKey } from '../planner/model';
@@ -23,7 +24,7 @@ function storedEntry(kit: Kit, courseId: string): CourseEntry | undefined {
 }
 
 export function openCourseDetail(kit: Kit, courseId: string, day: string): void {
-  const { core, esc, btn } = kit;
+  const { core, btn } = kit;
   const course = kit.courseLookup(courseId, day || undefined);
   if (!course) return;
   const schedule = core.schedule();
@@ -42,37 +43,25 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
   const progress = Math.min(100, Math.max(0, Math.round(((week - 1) / core.totalWeeks()) * 100)));
   const remark = course.remark || details.remark || '还没有备忘。';
   const phone = details.phone
-    ? `<a href="tel:${encodeURIComponent(details.phone)}">${esc(details.phone)}</a>`
+    ? html`<a href="${`tel:${encodeURIComponent(details.phone)}`}">${details.phone}</a>`
     : '待填写';
-  const rows: [string, string][] = [
+  const weeks = Array.isArray(course.weeks) && course.weeks.length ? course.weeks : null;
+  const minutes = Number(details.reminderMinutes);
+  const rows: [string, string | Markup][] = [
     [
       '下次上课',
-      next ? `${kit.dateLabel(next.date)} ${esc(next.start)}`.trim() : '本学期没有下一次安排',
+      next ? `${kit.dateLabel(next.date)} ${next.start}`.trim() : '本学期没有下一次安排',
     ],
-    ['上课周次', course.weeks?.length ? course.weeks.join(',') : '每周'],
-    ['考核方式', esc(details.assessment || '待填写')],
+    ['上课周次', weeks ? weeks.join(',') : '每周'],
+    ['考核方式', details.assessment || '待填写'],
     ['教师电话', phone],
-    ['提醒', details.reminderMinutes ? `提前${String(details.reminderMinutes)}分钟` : '未设置'],
+    ['提醒', minutes ? `提前${String(minutes)}分钟` : '未设置'],
     ['出勤记录', `${String(attended)}次手动标记已上`],
   ];
   const menuDate = day || next?.date || '';
-  const body =
-    `<div class="p-banner" style="--course-color:${Model.color(course.color)}"><p>${day ? kit.dateLabel(day) : '每周课程'}</p>` +
-    `<h3>${esc(course.location || '地点待设置')}</h3><p>${esc(course.teacher || '教师待填写')} · 周${weekdayChar(course.dayOfWeek)} · ` +
-    `${String(course.startPeriod)}—${String(course.endPeriod)}节</p></div>` +
-    `<dl class="p-terms">${rows.map(([term, value]) => `<dt>${term}</dt><dd>${value}</dd>`).join('')}</dl>` +
-    `<div class="p-progress"><span style="width:${String(progress)}%"></span></div>` +
-    `<p class="p-muted">学期进度 ${String(progress)}% · 已标记出勤为个人记录</p>` +
-    `<h4>备忘</h4><p class="p-remark">${esc(remark)}</p>` +
-    `<h4>作业与考试</h4>${tasks.length ? tasks.map((t) => taskRow(kit, t)).join('') : '<p class="p-muted">还没有关联待办。</p>'}` +
-    `<div class="p-actions p-sheet-actions">` +
-    btn('编辑', 'data-p-detail-edit', 'primary') +
-    btn('本次菜单', 'data-p-detail-menu') +
-    btn('随手记', `data-p-note="${esc(courseId)}"`) +
-    btn('拍板书', `data-p-photo="${esc(courseId)}"`) +
-    btn('＋ 待办', 'data-p-add-task') +
-    btn(`变更记录 · ${String(changes)}`, 'data-p-detail-history') +
-    `</div>`;
+  const body = html`<div class="p-banner" style="${cssVars({ '--course-color': Model.color(course.color) })}"><p>${day ? kit.dateLabel(day) : '每周课程'}</p><h3>${course.location || '地点待设置'}</h3><p>${course.teacher || '教师待填写'} · 周${weekdayChar(course.dayOfWeek)} ·${course.startPeriod}—${course.endPeriod}节</p></div><dl class="p-terms">${rows.map(
+    ([term, value]) => html`<dt>${term}</dt><dd>${value}</dd>`,
+  )}</dl><div class="p-progress"><span style="width:${progress}%"></span></div><p class="p-muted">学期进度 ${progress}% · 已标记出勤为个人记录</p><h4>备忘</h4><p class="p-remark">${remark}</p><h4>作业与考试</h4>${tasks.length ? tasks.map((t) => taskRow(t)) : html`<p class="p-muted">还没有关联待办。</p>`}<div class="p-actions p-sheet-actions">${btn('编辑', { 'data-p-detail-edit': true }, 'primary')}${btn('本次菜单', { 'data-p-detail-menu': true })}${btn('随手记', { 'data-p-note': courseId })}${btn('拍板书', { 'data-p-photo': courseId })}${btn('＋ 待办', { 'data-p-add-task': true })}${btn(`变更记录 · ${String(changes)}`, { 'data-p-detail-history': true })}</div>`;
   const dialog = kit.modal(course.name, body, true);
   kit.bind(dialog);
   dialog.querySelector('[data-p-detail-edit]')?.addEventListener('click', () => {
@@ -91,7 +80,7 @@ function openCourseHistory(kit: Kit, courseId: string): void {
 }
 
 export function openOccurrenceMenu(kit: Kit, courseId: string, day: string): void {
-  const { core, esc } = kit;
+  const { core } = kit;
   const stored = storedEntry(kit, courseId);
   if (!stored) return;
   const found =
@@ -121,19 +110,10 @@ export function openOccurrenceMenu(kit: Kit, courseId: string, day: string): voi
     entries.push([hide, update({ hidden: !override.hidden }, hide)]);
   }
   const weekly = stored.enabled === false ? '恢复每周课程' : '停用每周课程';
-  const body =
-    `<p class="p-muted">${day && Model.date(day) ? kit.dateLabel(day) : '没有可用的本次日期'}</p>` +
-    `<div class="p-menu">` +
-    entries
-      .map(
-        ([label], i) =>
-          `<button type="button" class="p-menu-item" data-p-menu-entry="${String(i)}">${esc(label)}</button>`,
-      )
-      .join('') +
-    `<button type="button" class="p-menu-item" data-p-menu-edit>编辑课程</button>` +
-    `<button type="button" class="p-menu-item" data-p-menu-history>查看变更记录</button>` +
-    `<button type="button" class="p-menu-item" data-p-menu-weekly>${weekly}</button>` +
-    `</div><p class="p-error" data-p-error role="alert" hidden></p>`;
+  const body = html`<p class="p-muted">${day && Model.date(day) ? kit.dateLabel(day) : '没有可用的本次日期'}</p><div class="p-menu">${entries.map(
+    ([label], i) =>
+      html`<button type="button" class="p-menu-item" data-p-menu-entry="${i}">${label}</button>`,
+  )}<button type="button" class="p-menu-item" data-p-menu-edit>编辑课程</button><button type="button" class="p-menu-item" data-p-menu-history>查看变更记录</button><button type="button" class="p-menu-item" data-p-menu-weekly>${weekly}</button></div><p class="p-error" data-p-error role="alert" hidden></p>`;
   const dialog = kit.modal(stored.name, body, true);
   dialog.querySelectorAll<HTMLElement>('[data-p-menu-entry]').forEach((button) => {
     const entry = entries[Number(button.dataset['pMenuEntry'])];
@@ -162,58 +142,42 @@ export function openOccurrenceMenu(kit: Kit, courseId: string, day: string): voi
 const LIMIT = 250;
 
 export function openCourseEditor(kit: Kit, courseId: string, day?: string): void {
-  const { core, esc, btn } = kit;
+  const { core, btn } = kit;
   const stored = courseId ? storedEntry(kit, courseId) : undefined;
   const shown = (courseId ? kit.courseLookup(courseId, day) : undefined) ?? stored;
   const details = courseId ? detailsOf(kit, courseId) : {};
   const total = core.totalWeeks();
-  const weeksText = shown?.weeks?.length ? shown.weeks.join(',') : `1-${String(total)}`;
+  const weeksText =
+    Array.isArray(shown?.weeks) && shown.weeks.length
+      ? shown.weeks.join(',')
+      : `1-${String(total)}`;
   const day7 = shown?.dayOfWeek ?? 1;
   const option = (value: number) =>
-    `<option value="${String(value)}"${value === day7 ? ' selected' : ''}>周${weekdayChar(value)}</option>`;
-  const field = (label: string, input: string) =>
-    `<label class="p-field"><span>${label}</span>${input}</label>`;
-  const text = (name: string, value: unknown, extra = '') =>
-    `<input name="${name}" value="${esc(value)}" maxlength="${String(LIMIT)}"${extra} />`;
-  const scopes =
-    `<option value="series">每周 / 常规规则</option>` +
-    (day && stored ? `<option value="occurrence">仅本次 · ${esc(day)}</option>` : '');
-  const body =
-    `<form class="p-form" data-p-editor novalidate>` +
-    field('生效范围', `<select name="scope">${scopes}</select>`) +
-    field('课程名称', text('name', shown?.name ?? '', ' required')) +
-    field('教师', text('teacher', shown?.teacher ?? '')) +
-    field('地点', text('location', shown?.location ?? '')) +
-    field(
-      '星期',
-      `<select name="dayOfWeek">${[1, 2, 3, 4, 5, 6, 7].map(option).join('')}</select>`,
-    ) +
-    field('周次', `<input name="weeks" value="${esc(weeksText)}" required />`) +
-    field(
-      '开始节次',
-      `<input name="startPeriod" type="number" min="1" max="32" value="${String(shown?.startPeriod ?? 1)}" required />`,
-    ) +
-    field(
-      '结束节次',
-      `<input name="endPeriod" type="number" min="1" max="32" value="${String(shown?.endPeriod ?? 2)}" required />`,
-    ) +
-    field(
-      '颜色',
-      `<input name="color" type="color" value="${Model.color(shown?.color).toLowerCase()}" />`,
-    ) +
-    field(
-      '提醒提前分钟',
-      `<input name="reminderMinutes" type="number" min="0" max="10080" value="${String(details.reminderMinutes ?? 0)}" />`,
-    ) +
-    field('教师电话', text('phone', details.phone ?? '')) +
-    field('考核方式', text('assessment', details.assessment ?? '')) +
-    field(
-      '备忘',
-      `<textarea name="remark" rows="3" maxlength="4000">${esc(shown?.remark || details.remark || '')}</textarea>`,
-    ) +
-    `<p class="p-hint">每周修改影响常规课程；仅本次调整保存在独立记录中。</p>` +
-    `<p class="p-error" data-p-error role="alert" hidden></p>` +
-    `${btn('保存课程', 'data-p-editor-save', 'primary', 'submit')}</form>`;
+    html`<option value="${value}" ${attrs({ selected: value === day7 })}>周${weekdayChar(value)}</option>`;
+  const field = (label: string, input: Markup) =>
+    html`<label class="p-field"><span>${label}</span>${input}</label>`;
+  const text = (name: string, value: unknown, required = false) =>
+    html`<input name="${name}" value="${value}" maxlength="${LIMIT}" ${attrs({ required })} />`;
+  // Only a number in range is shown; the record may hold anything.
+  const number = (
+    name: string,
+    value: unknown,
+    range: [number, number, number],
+    required = false,
+  ) => {
+    const [low, high, fallback] = range;
+    const n = Number(value);
+    const shownValue = Number.isInteger(n) && n >= low && n <= high ? n : fallback;
+    return html`<input name="${name}" type="number" min="${low}" max="${high}" value="${shownValue}"${attrs({ required })}/>`;
+  };
+  const scopes = html`<option value="series">每周 / 常规规则</option>${day && stored && html`<option value="occurrence">仅本次 · ${day}</option>`}`;
+  const body = html`<form class="p-form" data-p-editor novalidate>${field(
+    '生效范围',
+    html`<select name="scope">${scopes}</select>`,
+  )}${field('课程名称', text('name', shown?.name ?? '', true))}${field('教师', text('teacher', shown?.teacher ?? ''))}${field('地点', text('location', shown?.location ?? ''))}${field(
+    '星期',
+    html`<select name="dayOfWeek">${[1, 2, 3, 4, 5, 6, 7].map(option)}</select>`,
+  )}${field('周次', html`<input name="weeks" value="${weeksText}" required />`)}${field('开始节次', number('startPeriod', shown?.startPeriod, [1, 32, 1], true))}${field('结束节次', number('endPeriod', shown?.endPeriod, [1, 32, 2], true))}${field('颜色', html`<input name="color" type="color" value="${Model.color(shown?.color).toLowerCase()}" />`)}${field('提醒提前分钟', number('reminderMinutes', details.reminderMinutes, [0, 10080, 0]))}${field('教师电话', text('phone', details.phone ?? ''))}${field('考核方式', text('assessment', details.assessment ?? ''))}${field('备忘', html`<textarea name="remark" rows="3" maxlength="4000">${shown?.remark || details.remark || ''}</textarea>`)}<p class="p-hint">每周修改影响常规课程；仅本次调整保存在独立记录中。</p><p class="p-error" data-p-error role="alert" hidden></p>${btn('保存课程', { 'data-p-editor-save': true }, 'primary', 'submit')}</form>`;
   const dialog = kit.modal(stored ? '编辑课程' : '手动添加课程', body, true);
   const form = dialog.querySelector<HTMLFormElement>('form');
   if (!form) return;

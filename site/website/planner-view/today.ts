@@ -1,5 +1,6 @@
 // The today page: the selected day's classes as a timeline, clashes, due tasks, a
 // look at the next day, and the strip of the week's seven days.
+import { attrs, html, type Markup } from '../../common/html';
 import { TarvioPlannerModel as Model, decisionKey } from '../planner/model';
 import type { Occurrence } from '../planner/model';
 import { getOwn } from '../planner/values';
@@ -36,7 +37,7 @@ export function hiddenOn(kit: Kit, days: readonly string[]): boolean {
 }
 
 /** The block shown for a day without classes, by where the day stands in the semester. */
-export function emptyDay(kit: Kit, day: string): string {
+export function emptyDay(kit: Kit, day: string): Markup {
   const { btn, empty } = kit;
   const info = Model.term(kit.core.schedule(), day, kit.core.planner().settings);
   switch (info.kind) {
@@ -44,55 +45,47 @@ export function emptyDay(kit: Kit, day: string): string {
       return empty(
         '先把开学日期对齐',
         '设置后自动计算教学周，课程才能和真实日期对应。',
-        btn('设置开学日期', 'data-p-settings', 'primary'),
+        btn('设置开学日期', { 'data-p-settings': true }, 'primary'),
       );
     case 'before':
       return empty(
         '新学期，还没开始',
-        `第一周从 ${kit.esc(kit.core.schedule().meta.startDate)} 开始，先留一点时间准备。`,
-        '',
+        `第一周从 ${kit.core.schedule().meta.startDate ?? ''} 开始，先留一点时间准备。`,
       );
     case 'after':
       return empty(
         '这个学期，告一段落',
         '课程和笔记仍然保留。可以调整学期日期，或导入下学期课表。',
-        btn('学期设置', 'data-p-settings'),
+        btn('学期设置', { 'data-p-settings': true }),
       );
     case 'holiday':
       return empty(
-        `${kit.esc(info.holiday.name)}，好好休息`,
+        `${info.holiday.name}，好好休息`,
         '这段假期暂停展示常规课程，原始课程规则仍然保留。',
-        '',
       );
     default:
       return Model.weekday(day) >= 6
         ? empty(
             '周末，给自己一点空白',
             '留点时间给生活，也可以完成一件小事。',
-            btn('手动添加', 'data-p-add'),
+            btn('手动添加', { 'data-p-add': true }),
           )
         : empty(
             '今天没有安排课程',
             '导入或手动添加课程，安排就会出现在这里。',
-            btn('手动添加', 'data-p-add'),
+            btn('手动添加', { 'data-p-add': true }),
           );
   }
 }
 
-export function taskRow(kit: Kit, task: StudyTask): string {
-  const esc = kit.esc;
+export function taskRow(task: StudyTask): Markup {
   const done = task.status === 'done';
   const overdue = !done && !!task.due && task.due < Model.today();
   let line = KIND_LABELS.get(task.kind) ?? '待办';
   if (task.course) line += ` · ${task.course}`;
   if (task.due) line += ` · ${task.due} ${task.dueTime || ''}`.trimEnd();
   if (overdue) line += ' · 已逾期';
-  return (
-    `<div class="p-task${done ? ' done' : ''}"><input type="checkbox" data-p-complete="${esc(task.id)}" ` +
-    `aria-label="完成${esc(task.title)}"${done ? ' checked' : ''} />` +
-    `<button type="button" class="p-task-open" data-p-task="${esc(task.id)}"><span>${esc(task.title)}</span>` +
-    `<small>${esc(line)}</small></button></div>`
-  );
+  return html`<div class="p-task${done ? ' done' : ''}"><input type="checkbox" data-p-complete="${task.id}" aria-label="完成${task.title}"${done ? attrs({ checked: true }) : null}/><button type="button" class="p-task-open" data-p-task="${task.id}"><span>${task.title}</span><small>${line}</small></button></div>`;
 }
 
 /**
@@ -106,28 +99,21 @@ function parity(kit: Kit, day: string): string {
   return counted % 2 === 0 ? '双周' : '单周';
 }
 
-function dateStrip(kit: Kit, selected: string): string {
+function dateStrip(kit: Kit, selected: string): Markup {
   const first = Model.monday(selected);
   const today = Model.today();
   const days = Array.from({ length: 7 }, (_, i) => Model.add(first, i)).map((day) => {
     const classes = ['p-strip-day'];
     if (day === selected) classes.push('selected');
     if (day === today) classes.push('today');
-    const dot = visibleOn(kit, day).length > 0 ? '<span class="p-strip-dot">•</span>' : '';
-    return (
-      `<button type="button" class="${classes.join(' ')}" data-p-select="${day}" aria-label="${kit.dateLabel(day)}"` +
-      `${day === selected ? ' aria-pressed="true"' : ''}><span>周${weekdayChar(Model.weekday(day))}</span>` +
-      `<strong>${String(Number(day.slice(8)))}</strong>${dot}</button>`
-    );
+    const dot = visibleOn(kit, day).length > 0 && html`<span class="p-strip-dot">•</span>`;
+    return html`<button type="button" class="${classes.join(' ')}" data-p-select="${day}" aria-label="${kit.dateLabel(day)}"${attrs({ 'aria-pressed': day === selected ? 'true' : null })}><span>周${weekdayChar(Model.weekday(day))}</span><strong>${Number(day.slice(8))}</strong>${dot}</button>`;
   });
-  return (
-    `<nav class="p-strip" aria-label="本周日期">${days.join('')}` +
-    `<button type="button" class="p-strip-day p-strip-month" data-p-calendar aria-label="打开月历">▦</button></nav>`
-  );
+  return html`<nav class="p-strip" aria-label="本周日期">${days}<button type="button" class="p-strip-day p-strip-month" data-p-calendar aria-label="打开月历">▦</button></nav>`;
 }
 
-export function drawToday(kit: Kit): string {
-  const { core, esc, btn } = kit;
+export function drawToday(kit: Kit): Markup {
+  const { core, btn } = kit;
   const day = core.selected;
   const all = visibleOn(kit, day);
   const listed = all.filter((item) => matches(item, core.query));
@@ -143,56 +129,31 @@ export function drawToday(kit: Kit): string {
   const [, month, date] = day.split('-');
 
   const head = TarvioUI.todayHeader({
-    date: `${String(Number(month))}月${String(Number(date))}日 <span class="p-weekday">周${weekdayChar(Model.weekday(day))}</span>`,
-    week: esc(kit.calendarInfo(day)),
+    date: html`${Number(month)}月${Number(date)}日 <span class="p-weekday">周${weekdayChar(Model.weekday(day))}</span>`,
+    week: kit.calendarInfo(day),
     parity: parity(kit, day),
     count: listed.length,
     remaining,
-    actions:
-      btn(TarvioUI.icon('search', 18), 'data-p-search aria-label="搜索课程"') +
-      btn('日历', 'data-p-calendar') +
-      btn('＋', 'data-p-add aria-label="手动添加课程"', 'primary'),
+    actions: html`${btn(TarvioUI.icon('search', 18), { 'data-p-search': true, 'aria-label': '搜索课程' })}${btn('日历', { 'data-p-calendar': true })}${btn('＋', { 'data-p-add': true, 'aria-label': '手动添加课程' }, 'primary')}`,
   });
 
-  const warning = clashes.length
-    ? `<button type="button" class="p-warning" data-p-conflicts>${String(clashes.length)} 处上课时间重叠` +
-      `${pending.length ? '，请选择保留方式' : '，已保留上次选择'} →</button>`
-    : '';
-  const restore = hiddenOn(kit, [day]) ? btn('恢复本次隐藏课程', 'data-p-conflicts') : '';
+  const warning =
+    clashes.length > 0 &&
+    html`<button type="button" class="p-warning" data-p-conflicts>${clashes.length} 处上课时间重叠${pending.length ? '，请选择保留方式' : '，已保留上次选择'} →</button>`;
+  const restore = hiddenOn(kit, [day]) && btn('恢复本次隐藏课程', { 'data-p-conflicts': true });
   const timeline = listed.length
-    ? listed
-        .map(
-          (item) =>
-            `<div class="p-timeline-row"><div class="p-time"><strong>${String(item.startPeriod)}–${String(item.endPeriod)}节</strong>` +
-            `<span>${esc(item.start)}</span><span>${esc(item.end)}</span></div>${kit.courseCard(item, false)}</div>`,
-        )
-        .join('')
+    ? listed.map(
+        (item) =>
+          html`<div class="p-timeline-row"><div class="p-time"><strong>${item.startPeriod}–${item.endPeriod}节</strong><span>${item.start}</span><span>${item.end}</span></div>${kit.courseCard(item, false)}</div>`,
+      )
     : emptyDay(kit, day);
 
   const tasks = due.length
-    ? due
-        .slice(0, 8)
-        .map((task) => taskRow(kit, task))
-        .join('')
-    : '<p class="p-muted">暂时没有到期任务，先做好眼前的一件事。</p>';
+    ? due.slice(0, 8).map((task) => taskRow(task))
+    : html`<p class="p-muted">暂时没有到期任务，先做好眼前的一件事。</p>`;
   const preview = tomorrow.length
-    ? tomorrow
-        .slice(0, 3)
-        .map((item) => kit.courseCard(item, true))
-        .join('')
-    : `<p class="p-muted">${esc(kit.calendarInfo(nextDay))} · 暂无课程安排</p>`;
+    ? tomorrow.slice(0, 3).map((item) => kit.courseCard(item, true))
+    : html`<p class="p-muted">${kit.calendarInfo(nextDay)} · 暂无课程安排</p>`;
 
-  return (
-    head +
-    `<div class="p-today"><section class="p-main"><div class="p-section-title"><h2>今天 ` +
-    `<span class="p-count">${String(listed.length)} 门课</span></h2>${btn('回到今天', 'data-p-today')}</div>` +
-    warning +
-    restore +
-    `<div class="p-timeline">${timeline}</div>${dateStrip(kit, day)}</section>` +
-    `<aside class="p-side"><section class="p-card"><div class="p-section-title"><h2>日程与待办</h2>` +
-    `${btn('＋', 'data-p-add-task aria-label="新建待办"')}</div>${tasks}` +
-    `<a class="p-link" href="#todos">查看全部待办 →</a></section>` +
-    `<section class="p-card"><div class="p-section-title"><h2>明天预览</h2>` +
-    `<span class="p-muted">${kit.dateLabel(nextDay)}</span></div>${preview}</section></aside></div>`
-  );
+  return html`${head}<div class="p-today"><section class="p-main"><div class="p-section-title"><h2>今天 <span class="p-count">${listed.length} 门课</span></h2>${btn('回到今天', { 'data-p-today': true })}</div>${warning}${restore}<div class="p-timeline">${timeline}</div>${dateStrip(kit, day)}</section><aside class="p-side"><section class="p-card"><div class="p-section-title"><h2>日程与待办</h2>${btn('＋', { 'data-p-add-task': true, 'aria-label': '新建待办' })}</div>${tasks}<a class="p-link" href="#todos">查看全部待办 →</a></section><section class="p-card"><div class="p-section-title"><h2>明天预览</h2><span class="p-muted">${kit.dateLabel(nextDay)}</span></div>${preview}</section></aside></div>`;
 }

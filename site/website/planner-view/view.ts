@@ -1,5 +1,6 @@
 // The planner's frame: draws the current page into the content area, wires every
 // control through one binder, and opens one dialog at a time.
+import { attrs, html, setMarkup, type AttributeValue, type Markup } from '../../common/html';
 import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
@@ -25,26 +26,27 @@ export interface PlannerView {
 /** The drawing helpers every planner page and sheet shares. */
 export interface Kit {
   core: PlannerCore;
-  esc: (value: unknown) => string;
-  header: (title: string, subtitle: string, actions?: string) => string;
+  header: (title: string | Markup, subtitle: string | Markup, actions?: Markup) => Markup;
   btn: (
-    text: string,
-    attributes: string,
+    text: string | Markup,
+    attributes?: Attributes,
     kind?: 'secondary' | 'primary' | 'danger',
     type?: 'button' | 'submit',
-  ) => string;
-  empty: (title: string, body: string, actions: string) => string;
-  modal: (title: string, body: string, sheet: boolean) => HTMLDialogElement;
+  ) => Markup;
+  empty: (title: string, body: string, actions?: Markup) => Markup;
+  modal: (title: string, body: Markup, sheet: boolean) => HTMLDialogElement;
   close: () => void;
   errorBox: (dialog: HTMLElement, message: string) => void;
   dateLabel: (day: string) => string;
   sourceLabel: () => string;
   calendarInfo: (day: string) => string;
-  courseCard: (item: Occurrence, small: boolean) => string;
+  courseCard: (item: Occurrence, small: boolean) => Markup;
   weekDates: () => string[];
   courseLookup: (courseId: string, day?: string) => CourseEntry | Occurrence | undefined;
   bind: (root: ParentNode) => void;
 }
+
+export type Attributes = Readonly<Record<string, AttributeValue>>;
 
 export function weekdayChar(day: number): string {
   return WEEKDAY_CHARS[day - 1] ?? '';
@@ -54,33 +56,24 @@ const HOLD_MS = 550;
 const HOLD_SLOP = 8;
 
 export function createView(core: PlannerCore): PlannerView {
-  const esc = (value: unknown) => core.ctx.esc(value);
   const content = () => document.getElementById('content');
 
-  function header(title: string, subtitle: string, actions = ''): string {
-    const logout = nativeHost() ? '' : btn('退出登录', 'data-p-logout', 'secondary');
-    return (
-      `<header class="p-header"><div><p class="p-eyebrow">TARVIO / 每一点积累，都算数</p>` +
-      `<h1>${title}</h1><p class="p-subtitle">${subtitle}</p></div>` +
-      `<div class="p-actions">${actions}${logout}</div></header>`
-    );
+  function header(title: string | Markup, subtitle: string | Markup, actions?: Markup): Markup {
+    const logout = !nativeHost() && btn('退出登录', { 'data-p-logout': true }, 'secondary');
+    return html`<header class="p-header"><div><p class="p-eyebrow">TARVIO / 每一点积累，都算数</p><h1>${title}</h1><p class="p-subtitle">${subtitle}</p></div><div class="p-actions">${actions}${logout}</div></header>`;
   }
 
   function btn(
-    text: string,
-    attributes: string,
+    text: string | Markup,
+    attributes: Attributes = {},
     kind: 'secondary' | 'primary' | 'danger' = 'secondary',
     type: 'button' | 'submit' = 'button',
-  ): string {
-    const more = attributes ? ` ${attributes}` : '';
-    return `<button type="${type}" class="p-button ${kind}"${more}>${text}</button>`;
+  ): Markup {
+    return html`<button type="${type}" class="p-button ${kind}" ${attrs(attributes)}>${text}</button>`;
   }
 
-  function empty(title: string, body: string, actions: string): string {
-    return (
-      `<div class="p-empty"><span class="p-empty-mark" aria-hidden="true">◌</span>` +
-      `<h3>${title}</h3><p>${body}</p><div class="p-actions">${actions}</div></div>`
-    );
+  function empty(title: string, body: string, actions?: Markup): Markup {
+    return html`<div class="p-empty"><span class="p-empty-mark" aria-hidden="true">◌</span><h3>${title}</h3><p>${body}</p><div class="p-actions">${actions}</div></div>`;
   }
 
   function close(): void {
@@ -92,14 +85,14 @@ export function createView(core: PlannerCore): PlannerView {
     }
   }
 
-  function modal(title: string, body: string, sheet: boolean): HTMLDialogElement {
+  function modal(title: string, body: Markup, sheet: boolean): HTMLDialogElement {
     close();
     const dialog = document.createElement('dialog');
     dialog.className = sheet ? 'p-dialog p-sheet' : 'p-dialog';
-    dialog.innerHTML =
-      `<div class="p-dialog-head"><h2>${esc(title)}</h2>` +
-      `<button type="button" class="p-dialog-close" aria-label="关闭面板">×</button></div>` +
-      `<div class="p-dialog-body">${body}</div>`;
+    setMarkup(
+      dialog,
+      html`<div class="p-dialog-head"><h2>${title}</h2><button type="button" class="p-dialog-close" aria-label="关闭面板">×</button></div><div class="p-dialog-body">${body}</div>`,
+    );
     document.body.append(dialog);
     const shut = () => {
       if (dialog.open) dialog.close();
@@ -167,7 +160,7 @@ export function createView(core: PlannerCore): PlannerView {
     }
   }
 
-  function courseCard(item: Occurrence, small: boolean): string {
+  function courseCard(item: Occurrence, small: boolean): Markup {
     return TarvioUI.course({
       id: item.id,
       date: item.date,
@@ -177,7 +170,6 @@ export function createView(core: PlannerCore): PlannerView {
       color: Model.color(item.color),
       status: Model.status(item),
       small,
-      esc: (value: string) => esc(value),
     });
   }
 
@@ -201,7 +193,6 @@ export function createView(core: PlannerCore): PlannerView {
 
   const kit: Kit = {
     core,
-    esc,
     header,
     btn,
     empty,
@@ -222,11 +213,11 @@ export function createView(core: PlannerCore): PlannerView {
     if (!area || !core.active || !core.state) return;
     area.dataset['plannerPage'] = core.page;
     area.classList.add('planner-layout');
-    area.innerHTML = pageMarkup(core.page);
+    setMarkup(area, pageMarkup(core.page));
     bind(area);
   }
 
-  function pageMarkup(page: string): string {
+  function pageMarkup(page: string): Markup {
     switch (page) {
       case 'schedule':
         return drawSchedulePage(kit);
@@ -246,7 +237,7 @@ export function createView(core: PlannerCore): PlannerView {
     const area = content();
     if (!area) return;
     area.classList.add('planner-layout');
-    area.innerHTML = header('正在整理你的安排…', '正在读取当前账号的课表与待办');
+    setMarkup(area, header('正在整理你的安排…', '正在读取当前账号的课表与待办'));
   }
 
   function release(): void {
@@ -450,10 +441,7 @@ export function createView(core: PlannerCore): PlannerView {
   function openSearch(): void {
     const dialog = modal(
       '搜索课程',
-      `<form class="p-form" data-p-search-form><label>课程、老师或教室` +
-        `<input type="search" name="q" value="${esc(core.query)}" /></label>` +
-        btn('搜索', '', 'primary', 'submit') +
-        `<p class="p-hint">留空搜索可恢复全部课程。</p></form>`,
+      html`<form class="p-form" data-p-search-form><label>课程、老师或教室<input type="search" name="q" value="${core.query}" /></label>${btn('搜索', {}, 'primary', 'submit')}<p class="p-hint">留空搜索可恢复全部课程。</p></form>`,
       true,
     );
     const form = dialog.querySelector('form');

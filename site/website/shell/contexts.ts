@@ -1,4 +1,5 @@
 // What the shell hands to the planner, the study pages and the timetable import.
+import type { Markup } from '../../common/html';
 import type { FlushResult, PendingWrite } from '../offline/types';
 import type { PersonalSchedule } from '../planner/types';
 import type { RawApi } from './request';
@@ -33,7 +34,6 @@ export type { PersonalSchedule };
 export type Api = RawApi;
 
 export interface ShellHelpers {
-  esc(value: unknown): string;
   toast(message: string): void;
   action(work: () => unknown): Promise<void>;
 }
@@ -83,7 +83,8 @@ export interface ImportHandle {
 
 export interface StudyPageContext extends ShellHelpers {
   api: Api;
-  heading(title: string, subtitle: string, actions?: string): string;
+  esc(value: unknown): string;
+  heading(title: string | Markup, subtitle: string | Markup, actions?: Markup): Markup;
   button(text: string, task: () => unknown, classes?: string): HTMLButtonElement;
   account: AccountBundle;
   personal: PersonalSchedule | null;

@@ -1,3 +1,4 @@
+import { html, type Markup } from '../../common/html';
 import { ApiError, messageOf } from '../api-error';
 import { TIMEOUT_TEXT } from './request';
 
@@ -39,7 +40,11 @@ export function button(text: string, task: () => unknown, classes = 'button'): H
   return el;
 }
 
-/** Title and subtitle go in as given: callers escape what comes from data. */
-export function heading(title: string, subtitle: string, actions = ''): string {
-  return `<header class="page-heading"><div><h1>${title}</h1><p class="muted">${subtitle}</p></div><div class="page-actions">${actions}</div></header>`;
+/** A page heading; texts are escaped, markup comes only as `Markup`. */
+export function heading(
+  title: string | Markup,
+  subtitle: string | Markup,
+  actions?: Markup,
+): Markup {
+  return html`<header class="page-heading"><div><h1>${title}</h1><p class="muted">${subtitle}</p></div><div class="page-actions">${actions}</div></header>`;
 }

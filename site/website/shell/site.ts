@@ -238,7 +238,6 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     if (features.createSchedulePlanner) {
       const context: PlannerContext = {
         api: plannerApi,
-        esc,
         toast,
         action,
         getPersonal: () => personal,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { esc } from '../../common/escape';
+import { html, setMarkup, type Markup } from '../../common/html';
 import { TarvioUI, shouldCloseSheet, startUI, type CourseCardInput } from './planner-ui';
 
 /** A device colour scheme that the test can switch. */
@@ -119,9 +119,9 @@ describe('theme', () => {
   });
 });
 
-function parse(markup: string): HTMLElement {
+function parse(markup: Markup): HTMLElement {
   const box = document.createElement('div');
-  box.innerHTML = markup;
+  setMarkup(box, markup);
   return box.firstElementChild as HTMLElement;
 }
 
@@ -166,7 +166,7 @@ describe('icons', () => {
   });
 
   it.each(['nope', '', 'constructor', '__proto__'])('draws the calendar for %j', (name) => {
-    expect(TarvioUI.icon(name, 20)).toBe(TarvioUI.icon('calendar', 20));
+    expect(String(TarvioUI.icon(name, 20))).toBe(String(TarvioUI.icon('calendar', 20)));
   });
 
   it('takes the size in pixels', () => {
@@ -233,7 +233,6 @@ describe('course card', () => {
     color: '#3366aa',
     status: { kind: 'next', text: '下一节' },
     small: false,
-    esc,
   };
   const card = (over: Partial<CourseCardInput> = {}) =>
     parse(TarvioUI.course({ ...base, ...over }));
@@ -334,20 +333,23 @@ describe('course card', () => {
 });
 
 describe('today header', () => {
-  it('shows the line and keeps the given markup', () => {
+  it('shows the line, keeps markup it is given and escapes texts', () => {
     const el = parse(
       TarvioUI.todayHeader({
-        date: '3月10日 <span>周一</span>',
-        week: '第 3 周',
+        date: html`3月10日 <span>周一</span>`,
+        week: '<img src=x>国庆',
         parity: '单周',
-        count: 4,
+        count: '<b>4</b>',
         remaining: 2,
-        actions: '<button data-p-add>＋</button>',
+        actions: html`<button data-p-add>＋</button>`,
       }),
     );
     expect(el.querySelector('h1')?.textContent).toBe('3月10日 周一');
     expect(el.querySelector('h1 span')).not.toBeNull();
-    expect(el.querySelector('.p-today-line')?.textContent).toBe('第 3 周·单周·4 节课，剩 2 节');
+    expect(el.querySelector('img, b')).toBeNull();
+    expect(el.querySelector('.p-today-line')?.textContent).toBe(
+      '<img src=x>国庆·单周·<b>4</b> 节课，剩 2 节',
+    );
     expect(el.querySelector('.p-today-actions [data-p-add]')).not.toBeNull();
   });
 });
