@@ -8,6 +8,7 @@ import { authRoutes } from './routes/auth.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
 import { plannerRoutes } from './routes/planner.ts';
+import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
 import { compressReplies, notFoundPage, siteFiles } from './static.ts';
 
@@ -67,6 +68,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/auth', authRoutes(db));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
+  app.route('/api/me', studyRoutes(db));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
   app.route('/api/me', plannerRoutes(db));

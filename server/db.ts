@@ -77,6 +77,21 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX shared_timetables_school ON shared_timetables(school_key, id);
    CREATE INDEX shared_timetables_hash ON shared_timetables(hash);`,
+  // Notes and tasks are keyed by their owner too, so one account's id never reaches another's.
+  `CREATE TABLE course_notes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     record TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );
+   CREATE TABLE study_tasks (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     record TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );`,
 ];
 
 export function openDb(file: string): Db {
