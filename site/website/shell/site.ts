@@ -386,6 +386,9 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       account = bundle;
       personal = schedule;
       sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);
+      // Changes kept under this account's former sign-in join this one's journal.
+      const moved = await offline.adoptAccount(bundle.profile.id).catch(() => 0);
+      if (moved) early.clear();
       showWorkspace();
       fillProfile(bundle);
       // The planner's early reads are under way beside the first two; drawing once they
