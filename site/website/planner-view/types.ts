@@ -12,4 +12,6 @@ export interface StudyTask {
   url: string;
   platform: string;
   updatedAt: number;
+  /** Set on records the offline cache wrote; sent back with the rest. */
+  offlinePending?: boolean;
 }

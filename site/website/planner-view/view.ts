@@ -9,6 +9,7 @@ import type { PlannerCore } from './controller';
 import { drawHistory, drawTodos, drawWidgets } from './other-pages';
 import { drawSchedulePage } from './schedule-page';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
+import { completeTask, openTaskEditor } from './task-editor';
 import { drawToday } from './today';
 
 const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'];
@@ -355,6 +356,24 @@ export function createView(core: PlannerCore): PlannerView {
       'data-p-undo',
       (_el, value) => {
         runner(() => core.commit('undo', { historyId: value }, '变更已撤销'));
+      },
+    ],
+    [
+      'data-p-add-task',
+      (_el, value) => {
+        openTaskEditor(kit, '', value);
+      },
+    ],
+    [
+      'data-p-task',
+      (_el, value) => {
+        openTaskEditor(kit, value);
+      },
+    ],
+    [
+      'data-p-complete',
+      (el) => {
+        runner(() => completeTask(core, el as HTMLInputElement));
       },
     ],
     [
