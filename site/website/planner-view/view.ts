@@ -10,6 +10,8 @@ import { drawHistory, drawTodos, drawWidgets } from './other-pages';
 import { drawSchedulePage } from './schedule-page';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
 import { completeTask, openTaskEditor } from './task-editor';
+import { drawNotesPage } from './notes-page';
+import { drawAccountPage, openOfflinePanel, syncAccount } from './account-page';
 import { drawToday } from './today';
 
 const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'];
@@ -229,6 +231,10 @@ export function createView(core: PlannerCore): PlannerView {
         return drawHistory(kit);
       case 'widgets':
         return drawWidgets(kit);
+      case 'notes':
+        return drawNotesPage(kit);
+      case 'account':
+        return drawAccountPage(kit);
       default:
         return drawToday(kit);
     }
@@ -377,6 +383,24 @@ export function createView(core: PlannerCore): PlannerView {
       },
     ],
     [
+      'data-p-open-note',
+      (_el, value) => {
+        core.ctx.openNote(value);
+      },
+    ],
+    [
+      'data-p-sync',
+      (el) => {
+        void syncAccount(kit, el as HTMLButtonElement);
+      },
+    ],
+    [
+      'data-p-offline',
+      () => {
+        openOfflinePanel(kit);
+      },
+    ],
+    [
       'data-p-logout',
       () => {
         runner(() => core.ctx.logout());
@@ -385,6 +409,12 @@ export function createView(core: PlannerCore): PlannerView {
   ];
 
   function bind(root: ParentNode): void {
+    root.querySelector('[data-p-note-search]')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const field = (event.target as HTMLFormElement).elements.namedItem('q') as HTMLInputElement;
+      core.query = field.value.trim();
+      draw();
+    });
     for (const [mark, press] of marks) {
       for (const el of root.querySelectorAll<HTMLElement>(`[${mark}]`)) {
         if (el.matches('[data-p-card]')) continue;
