@@ -343,8 +343,10 @@ test.describe('offline journal in the web copy', () => {
       if (r.method() === 'PUT' && r.url().includes('/api/me/website/notes/'))
         bodies.push(r.postDataJSON() as Record<string, unknown>);
     });
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('.p-note-card', { hasText: '有照片的笔记' }).click();
     await expect(page.locator('#noteImages img')).toHaveCount(1);
+    await page.screenshot({ path: 'shots/note-dialog-phone.png' });
     await page.locator('#noteContent').fill('补上正文');
     await page.getByRole('button', { name: '保存笔记' }).click();
     await expect(page.locator('#toast')).toHaveText('笔记已保存到当前账号');
@@ -393,5 +395,34 @@ test.describe('offline journal in the app copy', () => {
     expect(summary?.title).toBe('断网时写的');
     const note = await server(request, account).note(summary?.id ?? '');
     expect(jpegSize(Buffer.from(note.images[0]?.data ?? '', 'base64'))).toEqual([1200, 1600]);
+  });
+
+  test('a to-do saved while the host has no connection is kept and sent at the sync', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const account = await accountWithSchedule(request, timetable);
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.goto('/#todos');
+    await expect(page.getByRole('button', { name: '＋ 新建待办' })).toBeVisible();
+    await setHostSwitches(page, { errorText: '网络连接失败' });
+    await page.getByRole('button', { name: '＋ 新建待办' }).click();
+    const sheet = page.locator('dialog.p-sheet[open]');
+    await sheet.getByLabel('标题').fill('复习第五章');
+    await sheet.getByLabel('类型').selectOption('review');
+    await sheet.getByRole('button', { name: '保存待办' }).click();
+    await expect(page.locator('#toast')).toHaveText('待办已保存');
+    await expect(page.locator('.p-task', { hasText: '复习第五章' })).toBeVisible();
+    await expect(badge(page)).toContainText('1 项待同步');
+    await page.screenshot({ path: 'shots/app-todo-pending-phone.png' });
+
+    await setHostSwitches(page, {});
+    await page.goto('/#account');
+    await page.getByRole('button', { name: '立即同步课表' }).click();
+    await expect(page.locator('[data-p-sync-status]')).toHaveText(SYNCED);
+    const [task] = await server(request, account).tasks();
+    expect(task).toMatchObject({ title: '复习第五章', kind: 'review', platform: 'independent' });
   });
 });
