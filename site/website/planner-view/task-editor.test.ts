@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CourseEntry } from '../planner/model';
-import { startingValues, taskBody, type TaskForm } from './task-editor';
+import type { PlannerCore } from './controller';
+import { completeTask, startingValues, taskBody, type TaskForm } from './task-editor';
 import type { StudyTask } from './types';
 
 const entries = [
@@ -101,5 +102,44 @@ describe('task editor save body', () => {
       platform: 'independent',
       dueTime: '09:30',
     });
+  });
+});
+
+describe('completion box', () => {
+  function fixture(api: (route: string, method?: string, body?: unknown) => Promise<unknown>) {
+    const held = { ...studyPageTask, status: 'done' };
+    const core = {
+      tasks: [held],
+      active: false,
+      ctx: { api },
+      redraw: () => undefined,
+    } as unknown as PlannerCore;
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.dataset['pComplete'] = held.id;
+    return { core, box };
+  }
+
+  it('goes back and passes the server sentence on when the save fails', async () => {
+    const sent: unknown[] = [];
+    const { core, box } = fixture((route, method, body) => {
+      sent.push(body);
+      return Promise.reject(new Error('待办已在其他地方修改，请刷新后再保存'));
+    });
+    box.checked = false;
+    await expect(completeTask(core, box)).rejects.toThrow('待办已在其他地方修改');
+    expect(box.checked).toBe(true);
+    expect(box.disabled).toBe(false);
+    expect(sent[0]).toMatchObject({ status: 'todo', expectedUpdatedAt: 77, platform: 'chaoxing' });
+  });
+
+  it('reads the task list again after a save', async () => {
+    const { core, box } = fixture((route, method) =>
+      Promise.resolve(method === 'PUT' ? {} : { tasks: [{ ...studyPageTask, status: 'done' }] }),
+    );
+    box.checked = true;
+    await completeTask(core, box);
+    expect(core.tasks[0]?.status).toBe('done');
+    expect(box.checked).toBe(true);
   });
 });
