@@ -210,6 +210,24 @@ describe('the write road', () => {
     expect(journalOf(storage)).toEqual({});
   });
 
+  it('keeps a change that failed on the server holding later saves, against its first base', async () => {
+    const { cache, network, storage, state } = setup({
+      online: false,
+      records: { '/api/me/website': bundle() },
+      handler: server({ [`PUT ${note('a')}`]: () => refuse(503, '服务暂不可用') }),
+    });
+    await cache.request(note('a'), 'PUT', { title: '1', expectedUpdatedAt: 10 });
+    state.online = true;
+    await expect(cache.flush()).rejects.toThrow('服务暂不可用');
+    network.mockClear();
+    await cache.request(note('a'), 'PUT', { title: '2', expectedUpdatedAt: NOW });
+    expect(network).not.toHaveBeenCalled();
+    expect(journalOf(storage)[note('a')]).toMatchObject({ base: 10, status: 0, error: '' });
+    state.now += 7 * 3_600_000;
+    const read = (await cache.request('/api/me/website')) as { notes: { title: string }[] };
+    expect(read.notes.map((n) => n.title)).toEqual(['2']);
+  });
+
   it('replaces a refused change by a later offline one, against the version it was made on', async () => {
     const { cache, storage, state } = setup({
       online: false,

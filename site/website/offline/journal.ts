@@ -64,6 +64,11 @@ export function isRefusal(status: number | undefined): boolean {
   return status !== undefined && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }
 
+/** A change the server refused for itself, as opposed to one that could not be sent. */
+export function isRefused(entry: PendingWrite | undefined): boolean {
+  return !!entry?.error && isRefusal(entry.status);
+}
+
 /** The journal entry for a new change of a route, given the route's current entry. */
 export function pendingWrite(
   route: string,
@@ -75,7 +80,7 @@ export function pendingWrite(
   const given = typeof body['expectedUpdatedAt'] === 'number' ? body['expectedUpdatedAt'] : 0;
   // A refused change is replaced whole: the new change was made against what the page
   // showed after the refusal, not against the version that was refused.
-  const base = current && !current.error ? current.base : given;
+  const base = current && !isRefused(current) ? current.base : given;
   return {
     route,
     method,
@@ -83,6 +88,7 @@ export function pendingWrite(
     base,
     stamp,
     error: '',
+    status: 0,
   };
 }
 
@@ -273,7 +279,7 @@ export function createJournal(host: JournalHost) {
     if (!matches) return false;
     let shown = false;
     for (const entry of Object.values(await journal())) {
-      if (!matches(entry.route) || entry.error) continue;
+      if (!matches(entry.route) || isRefused(entry)) continue;
       await project(entry.route, entry.method, entry.body, entry.stamp);
       shown = true;
     }
@@ -290,7 +296,7 @@ export function createJournal(host: JournalHost) {
   /** A route with a change still waiting to go: later writes queue behind it. */
   async function waiting(route: string): Promise<boolean> {
     const entry = (await journal())[route];
-    return !!entry && !entry.error;
+    return !!entry && !isRefused(entry);
   }
 
   /** The server took a newer save of this record, so its refused change is done with. */
@@ -324,7 +330,11 @@ export function createJournal(host: JournalHost) {
           const status = statusOf(error);
           // A delete of what the server no longer holds has reached its end.
           if (!(entry.method === 'DELETE' && status === 404)) {
-            current = withEntry(current, { ...entry, error: messageOf(error) });
+            current = withEntry(current, {
+              ...entry,
+              error: messageOf(error),
+              status: status ?? 0,
+            });
             await write(current, owner);
             if (isRefusal(status)) {
               await expireRecord(route);
@@ -358,7 +368,7 @@ export function createJournal(host: JournalHost) {
       for (const entry of Object.values(current)) merged = withEntry(merged, entry);
       await write(merged);
       for (const entry of moved) {
-        if (!current[entry.route] && !entry.error)
+        if (!current[entry.route] && !isRefused(entry))
           await project(entry.route, entry.method, entry.body, entry.stamp);
       }
       await host.journaled(false);
