@@ -25,6 +25,8 @@ export interface StudyTask {
   url: string;
   platform: string;
   updatedAt: number;
+  /** Set on records the offline cache wrote; sent back with the rest. */
+  offlinePending?: boolean;
 }
 
 /** What changed, so that the frame redraws only the part of the page that shows it. */

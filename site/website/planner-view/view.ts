@@ -13,6 +13,9 @@ import { directorySection, drawSchedulePage, filterDirectory, weekSection } from
 import { openMonthPicker } from './month-picker';
 import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
+import { completeTask, openTaskEditor } from './task-editor';
+import { drawNotesPage } from './notes-page';
+import { drawAccountPage, openOfflinePanel, syncAccount } from './account-page';
 import { drawToday } from './today';
 import { drawTodos } from './todos';
 import type { Attributes, Change, Kit, PlannerCore, PlannerView } from './types';
@@ -42,6 +45,12 @@ const MARKS = [
   'data-p-photo',
   'data-p-filter',
   'data-p-undo',
+  'data-p-add-task',
+  'data-p-task',
+  'data-p-complete',
+  'data-p-open-note',
+  'data-p-sync',
+  'data-p-offline',
   'data-p-logout',
   'data-p-card',
 ] as const;
@@ -200,6 +209,10 @@ export function createView(core: PlannerCore): PlannerView {
         return drawHistory(kit);
       case 'widgets':
         return drawWidgets(kit);
+      case 'notes':
+        return drawNotesPage(kit);
+      case 'account':
+        return drawAccountPage(kit);
       default:
         return drawToday(kit);
     }
@@ -323,6 +336,24 @@ export function createView(core: PlannerCore): PlannerView {
     'data-p-undo': (value) => {
       runner(() => core.commit('undo', { historyId: value }, '变更已撤销'));
     },
+    'data-p-add-task': (value) => {
+      openTaskEditor(kit, '', value);
+    },
+    'data-p-task': (value) => {
+      openTaskEditor(kit, value);
+    },
+    'data-p-complete': (_value, el) => {
+      runner(() => completeTask(core, el as HTMLInputElement));
+    },
+    'data-p-open-note': (value) => {
+      core.ctx.openNote(value);
+    },
+    'data-p-sync': (_value, el) => {
+      void syncAccount(kit, el as HTMLButtonElement);
+    },
+    'data-p-offline': () => {
+      openOfflinePanel(kit);
+    },
     'data-p-logout': () => {
       runner(() => core.ctx.logout());
     },
@@ -337,6 +368,15 @@ export function createView(core: PlannerCore): PlannerView {
   function bind(root: HTMLElement): void {
     if (bound.has(root)) return;
     bound.add(root);
+    root.addEventListener('submit', (event) => {
+      const form = (event.target as Element | null)?.closest<HTMLFormElement>(
+        '[data-p-note-search]',
+      );
+      if (!form) return;
+      event.preventDefault();
+      const field = form.elements.namedItem('q') as HTMLInputElement | null;
+      core.search(field?.value ?? '');
+    });
     // The card a hold is running on; one pointer holds at a time.
     let hold: {
       card: HTMLElement;
