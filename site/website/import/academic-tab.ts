@@ -9,12 +9,12 @@ import type { Preview } from './preview';
 import {
   PAGE,
   directoryStatus,
-  loadDirectory,
   matchSchools,
   officialUrl,
   schoolDetail,
-} from './schools';
-import type { ListedSchool } from './schools';
+} from '../../academic/schools';
+import type { ListedSchool } from '../../academic/schools';
+import { loadDirectory } from './directory';
 import { createSharedList } from './shared-list';
 import { element } from './state';
 import type { DialogParts } from './state';

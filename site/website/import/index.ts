@@ -3,7 +3,7 @@ import { parse } from '../../academic/academic-import';
 import { csv, htmlData, sections } from '../../academic/tables';
 import { dateChoice, hash, sharedValue, weeks } from '../../academic/text';
 import { create } from './dialog';
-import { officialUrl } from './schools';
+import { officialUrl } from '../../academic/schools';
 
 export const TarvioAcademicImport = {
   parse,

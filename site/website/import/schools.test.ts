@@ -3,13 +3,12 @@ import directoryText from '../../public/academic/school-directory.json?raw';
 import {
   BAD_ADDRESS,
   directoryStatus,
-  forgetDirectory,
-  loadDirectory,
   matchSchools,
   officialUrl,
   prepareDirectory,
   schoolDetail,
-} from './schools';
+} from '../../academic/schools';
+import { forgetDirectory, loadDirectory } from './directory';
 import { sharedResult, summaryDetail } from './shared-list';
 
 afterEach(() => {

@@ -1,16 +1,12 @@
-// The school directory: loading it once, keeping only entrances a student may open,
-// pinyin order, and the search the academic tab lists from.
-import { clean, compact } from '../../academic/text';
-import type { SchoolEndpoint, SchoolRecord } from '../../academic/types';
-import { isRecord } from '../../common/record';
-import { staticJson } from './static-json';
+// The school directory's rules: which entrances a student may open, pinyin order, and
+// the search the import dialog's academic tab lists from.
+import { isRecord } from '../common/record';
+import { clean, compact } from './text';
+import type { SchoolEndpoint, SchoolRecord } from './types';
 
-export const DIRECTORY_URL = '/academic/school-directory.json';
 export const PAGE = 60;
-const DIRECTORY_TIMEOUT = 20_000;
 
 export const BAD_ADDRESS = '请填写不含账号密码的 HTTP 或 HTTPS 学校网址';
-const MALFORMED = '学校目录格式异常';
 const UNREADABLE = '无法识别的网址，请填写完整的学校网址，例如 https://jw.example.edu/';
 
 /** A directory school with what the search compares, worked out once. */
@@ -126,36 +122,4 @@ export function schoolDetail(school: SchoolRecord): string {
       ? '已收录 ' + String(school.endpoints.length) + ' 个入口'
       : '暂未收录入口，可补充网址';
   return [school.province, school.city, entrances].filter(Boolean).join(' · ');
-}
-
-let loading: Promise<ListedSchool[]> | null = null;
-
-async function fetchDirectory(fetcher: typeof fetch): Promise<ListedSchool[]> {
-  const body = await staticJson(fetcher, DIRECTORY_URL, DIRECTORY_TIMEOUT, {
-    unavailable: '学校目录暂时无法加载，请重试或补充学校网址',
-    malformed: MALFORMED,
-    timedOut: '学校目录加载超时，请重试或补充学校网址',
-    offline: '网络连接失败，学校目录未能加载，请重试或补充学校网址',
-  });
-  if (!Array.isArray(body)) throw new Error(MALFORMED);
-  return prepareDirectory(body);
-}
-
-/**
- * The directory, loaded once per page: overlapping calls share one request, and a
- * failed load is tried again at the next call.
- */
-export function loadDirectory(fetcher: typeof fetch = fetch): Promise<ListedSchool[]> {
-  if (!loading) {
-    loading = fetchDirectory(fetcher);
-    loading.catch(() => {
-      loading = null;
-    });
-  }
-  return loading;
-}
-
-/** Forgets the loaded directory (tests). */
-export function forgetDirectory(): void {
-  loading = null;
 }
