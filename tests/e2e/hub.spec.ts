@@ -136,6 +136,44 @@ test.describe('guest landing and logout', () => {
     expect(after.status()).toBe(401);
   });
 
+  test('a change kept on the device survives logout and reaches the server after the same account signs in again', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const account = await signedIn(page, request);
+    await page.goto(`${WEB}#notes`);
+    await expect(page.locator('#content .p-header h1')).toHaveText('笔记');
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.getByRole('button', { name: '＋ 新笔记' }).click();
+    await page.locator('#noteTitle').fill('退出前写下');
+    await page.locator('#noteContent').fill('正文');
+    await page.getByRole('button', { name: '保存笔记' }).click();
+    await expect(page.locator('#toast')).toHaveText('笔记已保存在本机，联网后点同步上传');
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+
+    await page.locator('#content [data-p-logout]').click();
+    await page.locator('dialog[open]').getByRole('button', { name: '退出登录' }).click();
+    await expect(page).toHaveURL(/\/login\/index\.html/);
+
+    const login = await request.post('/api/auth/login', {
+      data: { username: account.username, password: PASSWORD },
+    });
+    const { token } = (await login.json()) as { token: string };
+    await storeToken(page, token, 'tab');
+    await page.goto(`${WEB}#account`);
+    await page.getByRole('button', { name: '立即同步课表' }).click();
+    await expect(page.locator('[data-p-sync-status]')).toHaveText('已读取最新课表与账号数据');
+    const notes = await request.get('/api/me/website', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(
+      ((await notes.json()) as { notes: { title: string }[] }).notes.map((n) => n.title),
+    ).toEqual(['退出前写下']);
+  });
+
   test('in the app the my page has no logout row, and the account page logs out through the host', async ({
     page,
     request,
