@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { hostCalls, installHost } from './host-stand-in.ts';
+import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
 import { accountWithSchedule, newAccount, storeToken, type TestAccount } from './support.ts';
 
 const WEB = '/website/index.html';
@@ -339,6 +339,29 @@ test.describe('account page', () => {
     expect(
       ((await notes.json()) as { notes: { title: string }[] }).notes.map((n) => n.title),
     ).toEqual(['离线写下']);
+  });
+
+  test('in the app the host sync speaks first, and a conflict offers both sides', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await inApp(page, request, baseURL);
+    await page.goto('/#account');
+    await expect(page.locator('[data-p-sync-status]')).toHaveText('核对本机与云端的个人课表。');
+    await setHostSwitches(page, { syncReply: { message: '本机与云端课表不一致', conflict: true } });
+    await page.getByRole('button', { name: '立即同步课表' }).click();
+    await expect(page.locator('[data-p-sync-status]')).toHaveText('本机与云端课表不一致');
+    const cloud = page.getByRole('button', { name: '使用云端课表' });
+    await expect(cloud).toBeVisible();
+    await setHostSwitches(page, { syncReply: { message: '', conflict: false } });
+    await cloud.click();
+    await expect(page.locator('[data-p-sync-status]')).toHaveText('已读取最新课表与账号数据');
+    await expect(cloud).toBeHidden();
+    const resolutions = (await hostCalls(page))
+      .filter((c) => c.method === 'syncPlannerCloud')
+      .map((c) => c.args[1]);
+    expect(resolutions).toEqual(['', 'cloud']);
   });
 
   test('the admin row shows only for an administrator, and the source sheet tells where courses came from', async ({
