@@ -123,6 +123,8 @@ test.describe('guest landing and logout', () => {
     await sheet.getByRole('button', { name: '退出登录' }).click();
     await expect(page).toHaveURL(/\/login\/index\.html\?next=website$/);
     expect(seen).toContain('POST /api/auth/logout');
+    // A page served from another host name signs nobody out of the paper-tutor service.
+    expect(seen.filter((line) => line.includes('/tarvio/logout'))).toEqual([]);
     const keys = await page.evaluate(() => [
       sessionStorage.getItem('tarvio-token'),
       sessionStorage.getItem('tarvio-cached-user'),
@@ -442,5 +444,11 @@ test.describe('notices and search', () => {
     await expect(content.locator('[data-note="pct"]')).toBeVisible();
     await expect(content).toContainText('当前账号的知识库权限已关闭。');
     expect(seen.some((line) => line.includes('/api/knowledge/'))).toBe(false);
+
+    // The query comes back as text, never as markup.
+    const typed = '<img src=x data-evil>';
+    await page.goto(`${WEB}#search?q=${encodeURIComponent(typed)}`);
+    await expect(content.locator('h1 + p, .muted').first()).toContainText(`查找“${typed}”`);
+    await expect(content.locator('img[data-evil]')).toHaveCount(0);
   });
 });
