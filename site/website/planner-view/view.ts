@@ -16,6 +16,9 @@ import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets
 import { completeTask, openTaskEditor } from './task-editor';
 import { drawNotesPage } from './notes-page';
 import { drawAccountPage, openOfflinePanel, syncAccount } from './account-page';
+import { drawStudyPage, nativeTool, openTool } from './hub';
+import { chooseTheme, confirmLogout, openHubSheet } from './hub-sheets';
+import { drawMyPage } from './my-page';
 import { drawToday } from './today';
 import { drawTodos } from './todos';
 import type { Attributes, Change, Kit, PlannerCore, PlannerView } from './types';
@@ -52,6 +55,11 @@ const MARKS = [
   'data-p-sync',
   'data-p-offline',
   'data-p-logout',
+  'data-p-tool',
+  'data-p-native',
+  'data-p-hub',
+  'data-p-theme',
+  'data-p-share',
   'data-p-card',
 ] as const;
 type Mark = (typeof MARKS)[number];
@@ -213,6 +221,10 @@ export function createView(core: PlannerCore): PlannerView {
         return drawNotesPage(kit);
       case 'account':
         return drawAccountPage(kit);
+      case 'study':
+        return drawStudyPage(kit);
+      case 'my':
+        return drawMyPage(kit);
       default:
         return drawToday(kit);
     }
@@ -348,15 +360,29 @@ export function createView(core: PlannerCore): PlannerView {
     'data-p-open-note': (value) => {
       core.ctx.openNote(value);
     },
-    'data-p-sync': (_value, el) => {
-      void syncAccount(kit, el as HTMLButtonElement);
+    'data-p-sync': (value, el) => {
+      void syncAccount(kit, el, value);
     },
     'data-p-offline': () => {
       openOfflinePanel(kit);
     },
     'data-p-logout': () => {
-      runner(() => core.ctx.logout());
+      confirmLogout(kit);
     },
+    'data-p-tool': (value) => {
+      openTool(kit, value);
+    },
+    'data-p-native': (value) => {
+      nativeTool(kit, value);
+    },
+    'data-p-hub': (value) => {
+      openHubSheet(kit, value);
+    },
+    'data-p-theme': (value) => {
+      chooseTheme(kit, value);
+    },
+    // The calendar and sharing sheet takes this mark once it is on the page.
+    'data-p-share': () => undefined,
   };
 
   const bound = new WeakSet<HTMLElement>();
@@ -370,7 +396,7 @@ export function createView(core: PlannerCore): PlannerView {
     bound.add(root);
     root.addEventListener('submit', (event) => {
       const form = (event.target as Element | null)?.closest<HTMLFormElement>(
-        '[data-p-note-search]',
+        '[data-p-note-search],[data-p-tool-search]',
       );
       if (!form) return;
       event.preventDefault();
