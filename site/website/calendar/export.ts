@@ -67,7 +67,7 @@ interface CalendarEvent {
   title: string;
   description: string;
   color?: string;
-  alarm?: number;
+  alarm?: unknown;
   allDay?: boolean;
   endDate?: string;
 }

@@ -5,6 +5,7 @@ import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
+import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
 import type { PlannerCore } from './controller';
 import { openMonthPicker } from './month-picker';
@@ -288,6 +289,12 @@ export function createView(core: PlannerCore): PlannerView {
       },
     ],
     [
+      'data-p-export',
+      () => {
+        openCalendarShare(kit);
+      },
+    ],
+    [
       'data-p-conflicts',
       () => {
         openConflicts(kit);
@@ -485,6 +492,8 @@ export function createView(core: PlannerCore): PlannerView {
     editCourse: (courseId, day) => {
       openCourseEditor(kit, courseId, day);
     },
-    remind: () => undefined,
+    remind: () => {
+      remind(core);
+    },
   };
 }
