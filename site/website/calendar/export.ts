@@ -84,36 +84,38 @@ function uidPart(id: unknown): string {
 }
 
 const compact = (day: string) => day.replace(/-/g, '');
-const stamp = (day: string, clock: string) => `${compact(day)}T${clock.replace(':', '')}00`;
+// The day already without hyphens; 08:00 gives T080000.
+const stamp = (day: string, clock: string) => `${day}T${clock.slice(0, 2)}${clock.slice(3, 5)}00`;
 
 /** Whole minutes above 0, else 0: the alarm line is written only from a number. */
 function alarmMinutes(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 0;
 }
 
-function event(item: CalendarEvent): string[] {
-  const lines = ['BEGIN:VEVENT', `UID:${item.uid}`, `DTSTAMP:${STAMP}`];
+/** The lines of one event, each folded, added to the output. */
+function event(item: CalendarEvent, out: string[]): void {
+  out.push('BEGIN:VEVENT');
+  out.push(fold(`UID:${item.uid}`));
+  out.push(`DTSTAMP:${STAMP}`);
   if (item.allDay) {
-    lines.push(`DTSTART;VALUE=DATE:${compact(item.date)}`);
-    lines.push(`DTEND;VALUE=DATE:${compact(item.endDate ?? add(item.date, 1))}`);
+    out.push(`DTSTART;VALUE=DATE:${compact(item.date)}`);
+    out.push(`DTEND;VALUE=DATE:${compact(item.endDate ?? add(item.date, 1))}`);
   } else {
-    lines.push(`DTSTART;TZID=${ZONE}:${stamp(item.date, item.start ?? '')}`);
-    lines.push(`DTEND;TZID=${ZONE}:${stamp(item.date, item.end ?? '')}`);
+    const day = compact(item.date);
+    out.push(`DTSTART;TZID=${ZONE}:${stamp(day, item.start ?? '')}`);
+    out.push(`DTEND;TZID=${ZONE}:${stamp(day, item.end ?? '')}`);
   }
-  lines.push(`SUMMARY:${escape(item.title)}`, `DESCRIPTION:${escape(item.description)}`);
-  if (item.color) lines.push(`COLOR:${escape(item.color)}`);
+  const title = escape(item.title);
+  out.push(fold(`SUMMARY:${title}`));
+  out.push(fold(`DESCRIPTION:${escape(item.description)}`));
+  if (item.color) out.push(fold(`COLOR:${escape(item.color)}`));
   const alarm = alarmMinutes(item.alarm);
   if (alarm > 0) {
-    lines.push(
-      'BEGIN:VALARM',
-      'ACTION:DISPLAY',
-      `DESCRIPTION:${escape(item.title)}`,
-      `TRIGGER:-PT${String(alarm)}M`,
-      'END:VALARM',
-    );
+    out.push('BEGIN:VALARM', 'ACTION:DISPLAY');
+    out.push(fold(`DESCRIPTION:${title}`));
+    out.push(`TRIGGER:-PT${String(alarm)}M`, 'END:VALARM');
   }
-  lines.push('END:VEVENT');
-  return lines;
+  out.push('END:VEVENT');
 }
 
 function text(value: unknown): string {
@@ -179,6 +181,7 @@ function courseEvents(
   // Once per export: the times depend on the timetable, not on the day.
   const times = periodTimes(schedule, record);
   const options = { includeHidden: true, includeHoliday: true };
+  const uids = new Map<string, string>();
   for (let n = 0; n < days; n++) {
     const day = add(first, n);
     for (const item of classesOn(schedule, record, day, times, options, entries)) {
@@ -187,24 +190,31 @@ function courseEvents(
       const leave = item.status === 'leave';
       const prefix = cancelled ? '停课 · ' : leave ? '请假 · ' : item.holiday ? '假期 · ' : '';
       const phone = text(item.details.phone);
-      const description = [
-        text(item.location),
-        text(item.teacher),
-        phone && '教师电话：' + phone,
-        `第${String(item.week)}周 · 第${String(item.startPeriod)}—${String(item.endPeriod)}节`,
-      ].filter(Boolean);
+      const location = text(item.location);
+      const teacher = text(item.teacher);
+      const description =
+        (location ? location + '\n' : '') +
+        (teacher ? teacher + '\n' : '') +
+        (phone ? '教师电话：' + phone + '\n' : '') +
+        `第${String(item.week)}周 · 第${String(item.startPeriod)}—${String(item.endPeriod)}节`;
       const quiet = cancelled || leave || item.holiday !== undefined || item.muted;
-      out.push(
-        ...event({
-          uid: `${uidPart(item.id)}-${compact(day)}@tarvio`,
+      let uid = uids.get(item.id);
+      if (uid === undefined) {
+        uid = uidPart(item.id);
+        uids.set(item.id, uid);
+      }
+      event(
+        {
+          uid: `${uid}-${compact(day)}@tarvio`,
           date: day,
           start: item.start,
           end: item.end,
           title: prefix + text(item.name),
-          description: description.join('\n'),
+          description,
           color: color(item.color),
           alarm: quiet ? 0 : item.details.reminderMinutes,
-        }),
+        },
+        out,
       );
     }
   }
@@ -224,8 +234,8 @@ function taskEvents(tasks: readonly CalendarTask[], scope: string, out: string[]
     if ((scope === 'homework' || scope === 'exam') && task.kind !== scope) continue;
     const from = timeMinutes(task.dueTime) ?? TASK_MINUTE;
     const kind = text(task.kind);
-    out.push(
-      ...event({
+    event(
+      {
         uid: `task-${uidPart(task.id)}@tarvio`,
         date: due,
         start: timeText(from),
@@ -233,7 +243,8 @@ function taskEvents(tasks: readonly CalendarTask[], scope: string, out: string[]
         title: (TASK_PREFIX.get(kind) ?? '待办 · ') + text(task.title),
         description: [text(task.course), text(task.detail)].filter(Boolean).join('\n'),
         alarm: task.reminderMinutes,
-      }),
+      },
+      out,
     );
   }
 }
@@ -244,15 +255,16 @@ function weekEvents(schedule: Schedule, record: PlannerRecord, out: string[]): v
   const exams = Array.isArray(examWeeks) ? examWeeks : [];
   for (let w = 1; w <= weeksOf(schedule); w++) {
     const start = add(first, (w - 1) * 7);
-    out.push(
-      ...event({
+    event(
+      {
         uid: `week-${compact(start)}-${String(w)}@tarvio`,
         date: start,
         endDate: add(start, 7),
         allDay: true,
         title: `第${String(w)}教学周` + (exams.includes(w) ? ' · 考试周' : ''),
         description: '',
-      }),
+      },
+      out,
     );
   }
 }
@@ -277,15 +289,15 @@ export function exportIcs(
 
   const lines = [
     ...HEADER,
-    `X-WR-CALNAME:${escape(text(meta.semester) || DEFAULT_NAME)}`,
+    fold(`X-WR-CALNAME:${escape(text(meta.semester) || DEFAULT_NAME)}`),
     ...ZONE_BLOCK,
   ];
-  if (courses && includeMetadata) lines.push(payload(schedule, planner, entries));
+  if (courses && includeMetadata) lines.push(fold(payload(schedule, planner, entries)));
   if (courses && started) courseEvents(held, planner, entries, lines);
   if (scope === 'all' || scope === 'tasks' || scope === 'homework' || scope === 'exam') {
     taskEvents(tasks, scope, lines);
   }
   if (scope === 'weeks' && started) weekEvents(held, planner, lines);
   lines.push('END:VCALENDAR');
-  return lines.map(fold).join('\r\n') + '\r\n';
+  return lines.join('\r\n') + '\r\n';
 }

@@ -1,7 +1,7 @@
 // The calendar reader: our own files come back from their payload; any other
 // calendar is rebuilt from its weekly events, one lesson period per time range.
 import { base64ToBytes } from '../../common/base64';
-import { add, date, daysBetween, key, monday, weekday } from '../planner/dates';
+import { DAY, add, date, daysBetween, key, monday, weekday } from '../planner/dates';
 import type { CourseEntry, PeriodTime } from '../planner/types';
 import { isRecord } from '../planner/values';
 import { PAYLOAD_PREFIX, SCHEMA_VERSION } from './export';
@@ -170,29 +170,39 @@ function repeatCount(value: string | undefined, low: number, high: number): numb
 class Collector {
   readonly dates: ClassDate[] = [];
   readonly warnings: string[] = [];
-  // A series that is not a same-day class is reported once, not once per date.
-  private readonly untimed = new WeakSet<CalendarEvent>();
+  // Each event is read once, and a series that is not a same-day class is reported
+  // once, not once per date.
+  private readonly own = new WeakMap<CalendarEvent, ClassDate | null>();
 
-  /** One class date from an event, on its own date and time unless given others. */
-  collect(event: CalendarEvent, day?: string, start?: string | null): void {
-    if (first(event, 'STATUS')?.value === 'CANCELLED') return;
-    if (this.untimed.has(event)) return;
+  private read(event: CalendarEvent): ClassDate | null {
+    const known = this.own.get(event);
+    if (known !== undefined) return known;
     const from = first(event, 'DTSTART');
     const to = first(event, 'DTEND');
     const begin = readStamp(from?.value, from?.parameters);
     const end = to ? readStamp(to.value, to.parameters) : null;
+    let found: ClassDate | null = null;
     if (!end || !begin.time || !end.time || begin.date !== end.date || end.time <= begin.time) {
-      this.untimed.add(event);
       this.warnings.push(summaryOf(event, '事件') + NOT_TIMED);
-      return;
+    } else {
+      found = {
+        name: summaryOf(event, '未命名课程'),
+        location: unescape(first(event, 'LOCATION')?.value),
+        date: begin.date,
+        start: begin.time,
+        end: end.time,
+      };
     }
-    this.dates.push({
-      name: summaryOf(event, '未命名课程'),
-      location: unescape(first(event, 'LOCATION')?.value),
-      date: day ?? begin.date,
-      start: start ?? begin.time,
-      end: end.time,
-    });
+    this.own.set(event, found);
+    return found;
+  }
+
+  /** One class date from an event, on its own date and time unless given others. */
+  collect(event: CalendarEvent, day?: string, start?: string | null): void {
+    if (first(event, 'STATUS')?.value === 'CANCELLED') return;
+    const own = this.read(event);
+    if (!own) return;
+    this.dates.push({ ...own, date: day ?? own.date, start: start ?? own.start });
     // Stop at once: a hostile file must not build millions of dates before the check.
     if (this.dates.length > MAX_CLASS_DATES) throw new CalendarLimit(OVER_CAPACITY);
   }
@@ -235,14 +245,18 @@ function expand(
     valuesOf(event, 'EXDATE').map(({ value, parameters }) => readStamp(value, parameters).date),
   );
   const uid = first(event, 'UID')?.value ?? '';
-  const firstMonday = date(monday(start.date)) as Date;
+  // Day arithmetic on numbers: only a generated day is written out as a date text.
+  const startTime = (date(start.date) as Date).getTime();
+  const lastTime = date(last)?.getTime() ?? startTime;
+  const offset = weekday(start.date) - 1;
   let generated = 0;
   for (let n = 0; n <= WINDOW_DAYS; n++) {
-    const day = add(start.date, n);
-    if (day > last || (count !== null && generated >= count)) break;
-    const week = Math.floor(daysBetween(firstMonday, date(day) as Date) / 7);
-    if (week % interval !== 0 || !days.has(weekday(day))) continue;
+    const time = startTime + n * DAY;
+    if (time > lastTime || (count !== null && generated >= count)) break;
+    const week = Math.floor((n + offset) / 7);
+    if (week % interval !== 0 || !days.has(((n + offset) % 7) + 1)) continue;
     generated++;
+    const day = key(time);
     if (excluded.has(day)) continue;
     const moved = exceptions.get(`${uid}@${day}`);
     if (moved) into.collect(moved);

@@ -1,6 +1,9 @@
 // iCalendar text values and content lines.
 
 const LINE_OCTETS = 73;
+const SPECIAL = /[\\\r\n;,]/;
+// eslint-disable-next-line no-control-regex -- every ASCII character, controls included
+const ASCII = /^[\x00-\x7f]*$/;
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -13,7 +16,9 @@ function textOf(value: unknown): string {
  */
 export function escape(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return textOf(value)
+  const text = textOf(value);
+  if (!SPECIAL.test(text)) return text;
+  return text
     .replace(/\\/g, '\\\\')
     .replace(/\r\n|\n|\r/g, '\\n')
     .replace(/;/g, '\\;')
@@ -30,27 +35,39 @@ export function unescape(value: unknown): string {
   });
 }
 
-function octets(codePoint: number): number {
-  if (codePoint < 0x80) return 1;
-  if (codePoint < 0x800) return 2;
-  if (codePoint < 0x10000) return 3;
-  return 4;
-}
-
-/** One content line folded so that no physical line holds more than 73 octets. */
+/**
+ * One content line folded so that no physical line holds more than 73 octets. The
+ * breaks are found by counting UTF-8 octets per character and the pieces cut by
+ * slicing, since a character-by-character build is slow for a 10 MB file.
+ */
 export function fold(line: string): string {
-  // Three octets at most per UTF-16 unit of the basic plane; a pair is four for two.
+  // At most three octets per UTF-16 unit: a short line needs no count.
   if (line.length * 3 <= LINE_OCTETS) return line;
-  let out = '';
+  if (line.length <= LINE_OCTETS && ASCII.test(line)) return line;
   let count = 0;
-  for (const char of line) {
-    const size = octets(char.codePointAt(0) ?? 0);
+  let from = 0;
+  let parts: string[] | null = null;
+  for (let i = 0; i < line.length; i++) {
+    const unit = line.charCodeAt(i);
+    let size = unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
+    let width = 1;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = line.charCodeAt(i + 1);
+      // A pair is one character of four octets; a lone half is written as three.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        size = 4;
+        width = 2;
+      }
+    }
     if (count + size > LINE_OCTETS) {
-      out += '\r\n ';
+      (parts ??= []).push(line.slice(from, i));
+      from = i;
       count = 1;
     }
-    out += char;
     count += size;
+    i += width - 1;
   }
-  return out;
+  if (!parts) return line;
+  parts.push(line.slice(from));
+  return parts.join('\r\n ');
 }
