@@ -200,6 +200,7 @@ test.describe('web reminders', () => {
   async function recordNotifications(page: Page) {
     await page.addInitScript(() => {
       const shown: unknown[] = [];
+      // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- the browser's Notification, recorded
       class RecordedNotification {
         static permission = 'granted';
         static requestPermission = () => Promise.resolve('granted');
