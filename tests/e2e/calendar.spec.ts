@@ -151,8 +151,10 @@ test.describe('calendar files in the web copy', () => {
     await page.addInitScript(() => {
       Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true });
     });
+    await page.setViewportSize({ width: 390, height: 844 });
     await openWeb(page, account, '#schedule');
     const dialog = await openSheet(page);
+    await page.screenshot({ path: 'shots/calendar-sheet-phone.png' });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       dialog.getByRole('button', { name: '系统分享' }).click(),
@@ -221,6 +223,22 @@ test.describe('web reminders', () => {
     const account = await accountWithSchedule(request, timetable);
     await remindBefore(request, account, 'c1', 10);
     await recordNotifications(page);
+    await page.route('**/api/me/study-workspace', (route) =>
+      route.fulfill({
+        json: {
+          tasks: [
+            {
+              id: 't1',
+              title: '交实验报告',
+              status: 'todo',
+              due: '2026-09-07',
+              dueTime: '08:30',
+              reminderMinutes: 30,
+            },
+          ],
+        },
+      }),
+    );
     // The clock ticks every 30 s from the page's start: at 07:49:30 and 07:50:00 and later.
     await openWeb(page, account, '#home', new Date('2026-09-07T07:49:00+08:00'));
     await expect(page.locator('[data-p-card="c1"]').first()).toBeVisible();
@@ -234,12 +252,15 @@ test.describe('web reminders', () => {
     await page.clock.runFor(60_000);
     expect(await shown(page)).toHaveLength(1);
 
-    // A new page load forgets what was shown, but at 08:01 the window has passed.
+    // A new page load forgets what was shown, but at 08:01 the class's window has
+    // passed; the to-do due at 08:30 shows that the clock still ticks.
     await page.clock.setSystemTime(new Date('2026-09-07T08:01:00+08:00'));
     await page.reload();
     await expect(page.locator('[data-p-card="c1"]').first()).toBeVisible();
     await page.clock.runFor(60_000);
-    expect(await shown(page)).toEqual([]);
+    expect(await shown(page)).toEqual([
+      { title: '交实验报告', body: '截止 08:30', tag: 'task-t1@2026-09-07' },
+    ]);
   });
 
   test('"启用网页提醒" asks for permission and says so', async ({ page, request }) => {
