@@ -124,3 +124,16 @@ const refused = timeMedian(3, () => {
 reportFigure('parseIcs refuses 5,000 weekly events past 10,000 class dates', refused, {
   below: 1000,
 });
+
+// Heap growth over one refusal, garbage included, so an upper bound of what it holds.
+const before = process.memoryUsage().heapUsed;
+try {
+  TarvioCalendar.parseIcs(hostile);
+} catch {
+  // refused, as timed above
+}
+reportFigure(
+  'heap growth while refusing it (garbage included)',
+  (process.memoryUsage().heapUsed - before) / 1_048_576,
+  { below: 150, unit: 'MB' },
+);

@@ -5,6 +5,7 @@ import { emptyRecord } from '../planner/occurrences';
 import type { PlannerRecord, Schedule } from '../planner/types';
 import { exportIcs } from './export';
 import { parseIcs, type RebuiltCalendar } from './import';
+import { fold } from './text';
 
 /** A calendar of the given events; each event is its property lines. */
 function ics(...events: string[][]): string {
@@ -202,6 +203,15 @@ const CASES: Case[] = [
       'LOCATION:B\\;2',
     ]),
     { entries: [['线性代数, 第二讲', 1, 1, [1]]] },
+  ],
+  [
+    'a long name folded by our writer between multi-byte characters',
+    ics([
+      ...fold(`SUMMARY:${'线性代数'.repeat(12)}`).split('\r\n'),
+      'DTSTART:20260907T100000',
+      'DTEND:20260907T114500',
+    ]),
+    { entries: [['线性代数'.repeat(12), 1, 1, [1]]] },
   ],
   [
     'same start, two ranges; weeks in the order met; week 61 skipped',
