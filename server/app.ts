@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
 import { plannerRoutes } from './routes/planner.ts';
+import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
 import { compressReplies, notFoundPage, siteFiles } from './static.ts';
 
@@ -68,9 +69,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   });
   const tooLarge = (c: Context) => errorReply(c, 413, '请求内容过大');
   app.use('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_SHEET_BODY, onError: tooLarge }));
+  // A note with four photos sets its own, larger cap on its route.
   app.use(
     '/api/*',
-    except('/api/me/parse-schedule', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge })),
+    except(
+      ['/api/me/parse-schedule', '/api/me/website/notes/*'],
+      bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }),
+    ),
   );
   app.use('/api/*', async (c, next) => {
     await next();
@@ -87,6 +92,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   );
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
+  app.route('/api/me', studyRoutes(db));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
   app.route('/api/me', plannerRoutes(db));

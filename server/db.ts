@@ -80,6 +80,21 @@ const MIGRATIONS: string[] = [
   // A kept reply answers only the same route and body again; each account keeps a few.
   `ALTER TABLE request_replies ADD COLUMN digest TEXT NOT NULL DEFAULT '';
    CREATE INDEX request_replies_age ON request_replies(user_id, created_at);`,
+  // Notes and tasks are keyed by their owner too, so one account's id never reaches another's.
+  `CREATE TABLE course_notes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     record TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );
+   CREATE TABLE study_tasks (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     record TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );`,
 ];
 
 export function openDb(file: string): Db {

@@ -5,6 +5,7 @@ import { HttpError, readObject } from '../http.ts';
 import { personalSchedule, scheduleRevision, writeSchedule } from '../planner-store.ts';
 import { idempotentWrite } from '../replies.ts';
 import { checkSchedule } from '../../site/website/planner/check.ts';
+import { noteSummaries } from './study.ts';
 
 export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
 
@@ -30,11 +31,10 @@ export function meRoutes(db: Db): Hono<AppEnv> {
   app.get('/website', (c) => {
     const q = c.req.query('q');
     if (q !== undefined && q.length > 200) throw new HttpError(400, '搜索内容过长');
-    return c.json(accountBundle(c.get('user')));
+    const user = c.get('user');
+    const notes = noteSummaries(db, user.id);
+    return c.json({ ...accountBundle(user), notes, noteCount: notes.length });
   });
-
-  // The study workspace's tasks are not kept yet; the planner reads the empty list.
-  app.get('/study-workspace', (c) => c.json({ tasks: [] }));
 
   app.get('/schedule', (c) => c.json(personalSchedule(db, c.get('user').id)));
 

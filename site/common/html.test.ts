@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Markup, attrs, cssVars, html, insertMarkup, join, setMarkup } from './html';
+import { Markup, attrs, cssVars, html, insertMarkup, setMarkup } from './html';
 
 const HOSTILE = `"><img src=x onerror=alert(1)><meta http-equiv="refresh" content="0;url=//x">'`;
 
@@ -66,10 +66,6 @@ describe('html', () => {
     expect(() => {
       insertMarkup(box, 'beforeend', '<img>' as unknown as Markup);
     }).toThrow(TypeError);
-  });
-
-  it('joins markup with an escaped separator', () => {
-    expect(String(join([html`<i>a</i>`, html`<i>b</i>`], '<>'))).toBe('<i>a</i>&lt;&gt;<i>b</i>');
   });
 });
 

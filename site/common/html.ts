@@ -111,11 +111,6 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
   return new Markup(MINT, out);
 }
 
-/** Markup pieces joined, e.g. rows of a list. */
-export function join(parts: readonly Markup[], separator = ''): Markup {
-  return new Markup(MINT, parts.map(String).join(esc(separator)));
-}
-
 export type AttributeValue = string | number | boolean | null | undefined;
 
 const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/i;

@@ -32,7 +32,8 @@ export async function loadWorkspaceFeatures(target: Features = features): Promis
   parser.installParserGlobals(window);
   window.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.TarvioAcademicImport = importer.TarvioAcademicImport;
-  target.createSchedulePlanner = planner.createSchedulePlanner;
+  target.createSchedulePlanner = (context) =>
+    planner.createSchedulePlanner(context, { root: document.getElementById('content') });
 }
 
 export function boot(): void {

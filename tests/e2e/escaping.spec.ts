@@ -9,6 +9,8 @@ const MARKUP =
   `"'><img src="/x.png" data-injected onerror="window.__ran=1">` +
   `<meta http-equiv="refresh" content="0;url=/api/health" data-injected>` +
   `<form data-injected action="/api/health"><input name="password" data-injected></form>`;
+// Holiday names are at most 100 characters.
+const SHORT_MARKUP = `"'><img src=x data-injected><meta http-equiv=refresh data-injected>`;
 const ATTR_BREAK = `x" data-injected="1" onfocus="window.__ran=1`;
 
 const INJECTED = '[data-injected], meta[http-equiv], img, iframe';
@@ -75,7 +77,7 @@ function hostileState() {
     planner: {
       revision: '3',
       settings: {
-        holidays: [{ id: 'holiday-0', name: MARKUP, start: '2026-09-15', end: '2026-09-15' }],
+        holidays: [{ id: 'holiday-0', name: SHORT_MARKUP, start: '2026-09-15', end: '2026-09-15' }],
         examWeeks: [],
       },
       details: {
@@ -262,7 +264,9 @@ test.describe('records full of markup show as text', () => {
       periodTimes: {},
       plannerData: {
         settings: {
-          holidays: [{ id: 'holiday-0', name: MARKUP, start: '2026-09-15', end: '2026-09-15' }],
+          holidays: [
+            { id: 'holiday-0', name: SHORT_MARKUP, start: '2026-09-15', end: '2026-09-15' },
+          ],
           examWeeks: [],
         },
         details: { c1: { phone: '13800000000', assessment: MARKUP, remark: MARKUP } },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api-error';
+import { NOW, memoryStore, setup } from './testing';
 import {
   ACCOUNT_SWITCHED_TEXT,
   NO_NETWORK_TEXT,
@@ -8,49 +9,8 @@ import {
   createTarvioOffline,
 } from './cache';
 import type { OfflineStore } from './stores';
-import type { OfflineStatus } from './types';
 
 const HOUR = 3_600_000;
-const NOW = 1_800_000_000_000;
-
-function memoryStore(initial: Record<string, unknown> = {}) {
-  const data = new Map<string, unknown>(Object.entries(initial));
-  const store: OfflineStore & { data: Map<string, unknown>; failPuts: boolean } = {
-    data,
-    failPuts: false,
-    get: (key) => Promise.resolve(structuredClone(data.get(key))),
-    put(key, value) {
-      if (store.failPuts) return Promise.reject(new ApiError('设备存储空间不足，离线内容尚未保存'));
-      data.set(key, structuredClone(value));
-      return Promise.resolve();
-    },
-  };
-  return store;
-}
-
-type Handler = (route: string, method: string, body: unknown) => unknown;
-
-function setup(
-  options: { records?: Record<string, unknown>; online?: boolean; handler?: Handler } = {},
-) {
-  const storage = memoryStore(options.records);
-  const state = { token: 'token-a', online: options.online ?? true, now: NOW };
-  const statuses: OfflineStatus[] = [];
-  const network = vi.fn((route: string, method = 'GET', body?: unknown) =>
-    Promise.resolve().then(() =>
-      (options.handler ?? (() => ({ from: 'server', route })))(route, method, body),
-    ),
-  );
-  const cache = createTarvioOffline({
-    network,
-    token: () => state.token,
-    now: () => state.now,
-    storage,
-    online: () => state.online,
-    onStatus: (s) => statuses.push(s),
-  });
-  return { cache, network, storage, state, statuses, last: () => statuses.at(-1) };
-}
 
 const record = (ageMs: number, value: unknown = { from: 'device' }) => ({ at: NOW - ageMs, value });
 const fail = (message: string, status?: number) => () => {

@@ -1,11 +1,31 @@
 // The learning space's offline cache: keeps the main reads on the device, answers
 // them while young or while the network is missing, and keeps records derived from
 // write replies current.
-import { ApiError, messageOf, statusOf } from '../api-error';
+import { ApiError, isLostConnection, messageOf, statusOf } from '../api-error';
 import { nativeHost } from '../host';
-import { readJournal, summarise } from './journal';
-import { CORE_ROUTES, PLANNER_ACTIONS_ROUTE, isCacheable, maxAge } from './routes';
-import { createNativeStore, createWebStore, type OfflineStore } from './stores';
+import {
+  ACCOUNT_SWITCHED_TEXT,
+  JOURNAL_KEY,
+  createJournal,
+  summarise,
+  type Journal,
+} from './journal';
+import {
+  CORE_ROUTES,
+  PLANNER_ACTIONS_ROUTE,
+  isCacheable,
+  isEditable,
+  isNoteRoute,
+  maxAge,
+} from './routes';
+import {
+  createNativeStore,
+  createWebStore,
+  openWebStore,
+  relinkAccount,
+  type OfflineStore,
+  type WebStore,
+} from './stores';
 import type {
   CachedResponse,
   FlushResult,
@@ -17,7 +37,7 @@ import type {
 export const SIGN_IN_FIRST_TEXT = '请先登录';
 export const STORE_UNAVAILABLE_TEXT = '本机缓存不可用，请联网打开后重试';
 export const NO_NETWORK_TEXT = '当前没有网络连接';
-export const ACCOUNT_SWITCHED_TEXT = '账号已切换';
+export { ACCOUNT_SWITCHED_TEXT };
 export const ONLINE_ONLY_TEXT = '此操作需要联网；已有课表、已下载笔记和待办仍可离线使用';
 
 export interface OfflineOptions {
@@ -38,6 +58,11 @@ export interface TarvioOffline {
   pending(): Promise<PendingWrite[]>;
   /** Marks the records of these routes as too old to answer by themselves. */
   expire(routes: string[]): Promise<void>;
+  /**
+   * Ties the device records to the signed-in account and moves in the changes kept
+   * under the account's former sign-in on this browser; gives how many were moved.
+   */
+  adoptAccount(accountId: string): Promise<number>;
 }
 
 /**
@@ -61,6 +86,7 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   const onStatus = options.onStatus ?? (() => undefined);
 
   const stores = new Map<string, OfflineStore>();
+  const webStores = new Map<string, WebStore>();
   const inFlight = new Map<string, Promise<unknown>>();
   let forced = false;
   let lastOffline = false;
@@ -78,7 +104,11 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
       const host = nativeHost();
       if (options.storage) found = options.storage;
       else if (host && typeof host.offlineRead === 'function') found = createNativeStore(host);
-      else found = createWebStore(owner);
+      else {
+        const web = createWebStore(owner);
+        webStores.set(owner, web);
+        found = web;
+      }
       stores.set(owner, found);
     }
     return found;
@@ -108,7 +138,7 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   async function status(): Promise<void> {
     let entries: PendingWrite[];
     try {
-      entries = await readJournal({ get });
+      entries = Object.values(await journal.journal());
     } catch {
       entries = [];
     }
@@ -155,6 +185,7 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   async function remember(route: string, reply: unknown): Promise<void> {
     const at = now();
     if (DEFERRED_ROUTES.has(route)) keepLater(route, { at, value: copy(reply) });
+    else if (isEditable(route)) await rememberRecord(route, reply);
     else if (isCacheable(route)) await keep(route, { at, value: copy(reply) });
     if (route === PLANNER_ACTIONS_ROUTE && reply && typeof reply === 'object') {
       keepLater('/api/me/planner', { at, value: copy(reply) });
@@ -165,10 +196,39 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     }
   }
 
+  // A written or read note or to-do, as the server holds it, onto the cached lists.
+  async function rememberRecord(route: string, reply: unknown): Promise<void> {
+    const member = isNoteRoute(route) ? 'note' : 'task';
+    const record = (reply as Record<string, unknown> | null)?.[member] as
+      Record<string, unknown> | undefined;
+    if (!record || typeof record !== 'object') return;
+    const deleted = record['deleted'] === true;
+    const stamp = typeof record['updatedAt'] === 'number' ? record['updatedAt'] : now();
+    await journal.project(route, deleted ? 'DELETE' : 'PUT', record, stamp);
+    if (member === 'note' && !deleted) await keep(route, { at: now(), value: copy(reply) });
+  }
+
   async function expire(key: string): Promise<void> {
     const record = await cached(key);
     if (record) await keep(key, { at: 0, value: record.value });
   }
+
+  const journal = createJournal({
+    get,
+    put,
+    keep: async (key, value) => {
+      await keep(key, value);
+    },
+    network,
+    token,
+    now,
+    online,
+    remember,
+    journaled: async (offline) => {
+      if (offline) lastOffline = true;
+      await status();
+    },
+  });
 
   function checkOwner(owner: string): void {
     if (token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
@@ -191,9 +251,12 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
         const reply = await network(route, 'GET');
         checkOwner(owner);
         await remember(route, reply);
+        const overlaid = await journal.overlay(route);
         expired = false;
         lastOffline = false;
         await status();
+        // The stored list now shows the journaled changes; without them it is the reply.
+        if (overlaid) return copy((await cached(route))?.value ?? reply);
         return copy(reply);
       } catch (error) {
         const failed = statusOf(error);
@@ -230,18 +293,65 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     return reply;
   }
 
+  async function journaledWrite(route: string, method: 'PUT' | 'DELETE', body: unknown) {
+    const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    if (!online() || (await journal.waiting(route))) {
+      return journal.localSave(route, method, fields);
+    }
+    const owner = token();
+    let reply: unknown;
+    try {
+      reply = await network(route, method, body);
+    } catch (error) {
+      if (token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
+      if (statusOf(error) === 401) {
+        expired = true;
+        return journal.localSave(route, method, fields);
+      }
+      if (isLostConnection(error)) return journal.localSave(route, method, fields);
+      throw error;
+    }
+    checkOwner(owner);
+    if (method === 'DELETE') await journal.project(route, 'DELETE', fields, now());
+    else await remember(route, reply);
+    // The server holds this save now, so a change it refused before is done with.
+    if ((await journal.journal())[route]) await journal.settled(route);
+    return reply;
+  }
+
   function request(route: string, method = 'GET', body?: unknown): Promise<unknown> {
     const verb = method.toUpperCase();
     if (verb === 'GET' && isCacheable(route)) return cachedRead(route);
-    // Note and to-do writes (editable routes) take the network road until they are journaled.
+    if ((verb === 'PUT' || verb === 'DELETE') && isEditable(route)) {
+      return journaledWrite(route, verb, body);
+    }
     return networkOnly(route, verb, body);
   }
 
   async function flush(): Promise<FlushResult> {
-    const result = summarise(await readJournal({ get }));
-    lastOffline = false;
-    await status();
-    return result;
+    try {
+      const result = await journal.flush();
+      lastOffline = false;
+      return result;
+    } finally {
+      await status();
+    }
+  }
+
+  async function adoptAccount(accountId: string): Promise<number> {
+    store();
+    const web = webStores.get(token());
+    // The host's store and an injected one already belong to the account, not the token.
+    if (!web || !accountId) return 0;
+    const former = await relinkAccount(accountId, await web.keys);
+    if (!former) return 0;
+    const old = openWebStore(Promise.resolve(former));
+    const kept = (await old.get(JOURNAL_KEY)) as Journal | undefined;
+    if (!kept || typeof kept !== 'object' || !Object.keys(kept).length) return 0;
+    const moved = await journal.adopt(kept);
+    // Only once the changes are in this sign-in's journal does the former one let go.
+    await old.put(JOURNAL_KEY, {});
+    return moved;
   }
 
   async function refresh(): Promise<FlushResult> {
@@ -272,7 +382,8 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     flush,
     downloadNotes,
     status,
-    pending: () => readJournal({ get }),
+    pending: () => journal.pending(),
+    adoptAccount,
     expire: async (routes) => {
       for (const route of routes) await expire(route);
     },

@@ -35,6 +35,7 @@ export const DB_STORE = 'records';
 const KEY_LABEL = 'kobra-quill-salt-q9z:';
 // The record prefix comes from its own derivation so that it tells nothing of the key.
 const PREFIX_INFO = 'tarvio-offline-record-prefix';
+const ACCOUNT_LABEL = 'tarvio-offline-account:';
 
 interface SealedRecord {
   iv: string;
@@ -68,14 +69,24 @@ export async function deriveWebKeys(token: string): Promise<WebKeys> {
 }
 
 /** The browser's store: AES-GCM sealed records in the indexed database, per token. */
-export function createWebStore(token: string): OfflineStore {
-  // Opened at the first use, so a browser without an indexed database fails a call, not start-up.
-  let opened: UseStore | undefined;
-  const records = () => (opened ??= createStore(DB_NAME, DB_STORE));
-  const ready = deriveWebKeys(token);
+export function createWebStore(token: string): WebStore {
+  return openWebStore(deriveWebKeys(token));
+}
+
+export interface WebStore extends OfflineStore {
+  keys: Promise<WebKeys>;
+}
+
+let opened: UseStore | undefined;
+// Opened at the first use, so a browser without an indexed database fails a call, not start-up.
+const records = () => (opened ??= createStore(DB_NAME, DB_STORE));
+
+/** A web store over keys already made: this token's, or a former sign-in's. */
+export function openWebStore(ready: Promise<WebKeys>): WebStore {
   // A failed derivation is kept, so every later call fails the same way.
   ready.catch(() => undefined);
   return {
+    keys: ready,
     async get(key) {
       const keys = await ready;
       const sealed = await idbGet<SealedRecord>(`${keys.prefix}:${key}`, records());
@@ -102,4 +113,28 @@ export function createWebStore(token: string): OfflineStore {
       await idbSet(`${keys.prefix}:${key}`, sealed, records());
     },
   };
+}
+
+async function accountSlot(accountId: string): Promise<string> {
+  const digest = await crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(`${ACCOUNT_LABEL}${accountId}`),
+  );
+  return `account:${bytesToBase64(new Uint8Array(digest))}`;
+}
+
+/**
+ * Ties this sign-in's keys to the account, and gives the keys of the sign-in the
+ * account had on this device before, if another. A new login brings a new token, and
+ * without this the changes kept under the old one could never be read again. The key
+ * is kept as a non-extractable CryptoKey, which the database stores as it is.
+ */
+export async function relinkAccount(
+  accountId: string,
+  keys: WebKeys,
+): Promise<WebKeys | undefined> {
+  const slot = await accountSlot(accountId);
+  const before = await idbGet<WebKeys>(slot, records());
+  await idbSet(slot, keys, records());
+  return before && before.prefix !== keys.prefix ? before : undefined;
 }

@@ -11,6 +11,12 @@ export interface PendingWrite {
   base: number;
   stamp: number;
   error: string;
+  /**
+   * The status of the last failed attempt (0 for none). A change refused for itself
+   * (409, 400 …) no longer holds back later saves of its record; one that failed on
+   * sign-in, time or the server still does.
+   */
+  status?: number;
 }
 
 export interface OfflineStatus {

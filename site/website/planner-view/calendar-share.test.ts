@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emptyRecord } from '../planner/model';
 import type { PlannerRecord, Schedule } from '../planner/model';
-import type { PlannerCore } from './controller';
+import type { PlannerCore } from './types';
 import type { StudyTask } from './types';
 
 const shown: { title: string; body: string; tag: string }[] = [];

@@ -6,8 +6,7 @@ import { TarvioCalendar } from '../calendar';
 import { shanghai } from '../planner/dates';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import { nativeHost } from '../host';
-import type { PlannerCore } from './controller';
-import type { Kit } from './view';
+import type { Kit, PlannerCore } from './types';
 
 export const FILE_NAME = 'Tarvio-课表.ics';
 const SHARE_TITLE = '塔维奥课表';

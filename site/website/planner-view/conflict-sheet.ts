@@ -4,7 +4,7 @@
 import { html, type Markup } from '../../common/html';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { Occurrence } from '../planner/model';
-import type { Kit } from './view';
+import type { Kit } from './types';
 
 export const CONFLICT_SAVED_TEXT = '冲突选择已保存，可在变更记录撤销';
 export const RESTORED_TEXT = '本次课程已恢复';

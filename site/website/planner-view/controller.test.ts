@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { esc } from '../../common/escape';
+import { ApiError } from '../api-error';
 import { emptyRecord } from '../planner/model';
 import type { ScheduleMeta } from '../planner/model';
 import type { PlannerContext } from '../shell/contexts';
@@ -25,7 +25,6 @@ afterEach(() => {
   planner?.stop();
   planner = undefined;
   sent = [];
-  vi.useRealTimers();
   document.body.replaceChildren();
 });
 
@@ -36,9 +35,7 @@ async function openAt(
   page: string,
   tasks: Partial<StudyTask>[] = [],
 ): Promise<HTMLElement> {
-  vi.useFakeTimers({ now: new Date(`${day}T12:00:00+08:00`), toFake: ['Date'] });
   const content = document.createElement('main');
-  content.id = 'content';
   document.body.append(content);
   const state = {
     personal: {
@@ -53,7 +50,6 @@ async function openAt(
       if (body) sent.push(body);
       return Promise.resolve(route === '/api/me/study-workspace' ? { tasks } : state);
     },
-    esc,
     toast: () => undefined,
     action: async (work: () => unknown) => {
       await work();
@@ -61,7 +57,10 @@ async function openAt(
     getPersonal: () => null,
     setPersonal: () => undefined,
   } as unknown as PlannerContext;
-  planner = createSchedulePlanner(ctx);
+  planner = createSchedulePlanner(ctx, {
+    root: content,
+    now: () => new Date(`${day}T12:00:00+08:00`),
+  });
   await planner.open(page);
   return content;
 }
@@ -141,5 +140,103 @@ describe('today page', () => {
       { ...task, due: '2026-09-14' },
     ]);
     expect(content.querySelector('.p-task small')?.textContent).toBe('待办 · 2026-09-14');
+  });
+});
+
+describe('a refused action', () => {
+  const UNDO_REFUSED = '这条变更之后已有新的修改，无法直接撤销';
+  const history = [{ id: 'h1', label: '编辑课程', at: 1, date: '', courseId: 'ds', patches: [] }];
+
+  /** The history page with one entry; the server refuses every action with 409. */
+  async function refusedUndo(revisionAfterReread: string | null): Promise<string[]> {
+    const content = document.createElement('main');
+    document.body.append(content);
+    const toasts: string[] = [];
+    let expired = false;
+    const state = (revision: string) => ({
+      personal: { schedule: { meta: {}, entries: [course], periodTimes: {} }, revision },
+      planner: { ...emptyRecord(), history, revision: '1' },
+    });
+    const ctx = {
+      api: (route: string, method?: string) => {
+        if (method === 'POST') return Promise.reject(new ApiError(UNDO_REFUSED, { status: 409 }));
+        if (route === '/api/me/study-workspace') return Promise.resolve({ tasks: [] });
+        if (!expired) return Promise.resolve(state('1'));
+        return revisionAfterReread === null
+          ? Promise.reject(new ApiError('当前没有网络连接'))
+          : Promise.resolve(state(revisionAfterReread));
+      },
+      expire: () => {
+        expired = true;
+        return Promise.resolve();
+      },
+      toast: (message: string) => toasts.push(message),
+      action: async (work: () => unknown) => {
+        await work();
+      },
+      getPersonal: () => null,
+      setPersonal: () => undefined,
+    } as unknown as PlannerContext;
+    planner = createSchedulePlanner(ctx, { root: content });
+    await planner.open('history');
+    press(content, '[data-p-undo="h1"]');
+    await vi.waitFor(() => {
+      expect(toasts).toHaveLength(1);
+    });
+    return toasts;
+  }
+
+  it.each([
+    [
+      'when the re-read shows newer revisions, asks to try again',
+      '2',
+      '课表已在其他地方更新，已重新读取，请再试一次',
+    ],
+    ['when the revisions sent were current, shows the server’s sentence', '1', UNDO_REFUSED],
+    ['when the re-read fails, shows the server’s sentence', null, UNDO_REFUSED],
+  ])('%s', async (_name, revision, shown) => {
+    expect(await refusedUndo(revision)).toEqual([shown]);
+  });
+});
+
+describe('named state changes', () => {
+  it('a week step redraws the week section and leaves the directory’s nodes alone', async () => {
+    const meta = { startDate: '2026-09-07', totalWeeks: 18 } as ScheduleMeta;
+    const content = await openAt('2026-09-14', meta, 'schedule');
+    const row = content.querySelector('.p-directory-row');
+    const header = content.querySelector('.p-header');
+    expect(weekTitle(content)).toBe('第 2 周');
+    press(content, '[data-p-week="1"]');
+    expect(weekTitle(content)).toBe('第 3 周');
+    press(content, '[data-p-current-week]');
+    expect(weekTitle(content)).toBe('第 2 周');
+    expect(content.querySelector('.p-directory-row')).toBe(row);
+    expect(content.querySelector('.p-header')).toBe(header);
+  });
+
+  it('a search hides directory rows in place and filters the grid', async () => {
+    const meta = { startDate: '2026-09-07', totalWeeks: 18 } as ScheduleMeta;
+    const content = await openAt('2026-09-14', meta, 'schedule');
+    const row = content.querySelector<HTMLElement>('.p-directory-row');
+    planner?.search(' 林老师 ');
+    expect(content.querySelector('.p-directory-row')).toBe(row);
+    expect(row?.hidden).toBe(false);
+    expect(content.querySelectorAll('.p-block')).toHaveLength(1);
+    // Nothing matches: the list is drawn again with its empty block.
+    planner?.search('没有这门课');
+    expect(content.querySelector('.p-directory-row')).toBeNull();
+    expect(content.querySelectorAll('.p-block')).toHaveLength(0);
+    planner?.search('');
+    expect(content.querySelectorAll('.p-directory-row')).toHaveLength(1);
+  });
+
+  it('a day pick on the today page shows that day', async () => {
+    const content = await openAt('2026-09-14', { startDate: '2026-09-07' }, 'home');
+    expect(content.querySelector('.p-course')).not.toBeNull();
+    press(content, '[data-p-select="2026-09-15"]');
+    expect(content.querySelector('.p-today-head h1')?.textContent).toContain('9月15日');
+    expect(content.querySelector('.p-course')).toBeNull();
+    press(content, '[data-p-today]');
+    expect(content.querySelector('.p-today-head h1')?.textContent).toContain('9月14日');
   });
 });

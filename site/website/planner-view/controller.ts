@@ -2,10 +2,10 @@
 // planner action and takes the server's reply as the new whole state.
 import { ApiError, messageOf, statusOf } from '../api-error';
 import { TarvioPlannerModel as Model, emptyRecord, weekCount } from '../planner/model';
-import type { PersonalSchedule, PlannerRecord, PlannerState, Schedule } from '../planner/model';
-import type { StudyTask } from './types';
+import type { Occurrence, PlannerState, Schedule } from '../planner/model';
 import type { Planner, PlannerContext } from '../shell/contexts';
-import { createView, type PlannerView } from './view';
+import type { PlannerCore, PlannerView, StudyTask } from './types';
+import { createView } from './view';
 import { parseWeeks } from './weeks';
 
 const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读取，请再试一次';
@@ -15,34 +15,40 @@ export interface SchedulePlanner extends Planner {
   parseWeeks(text: string, largest?: number): number[];
 }
 
-export interface PlannerCore {
-  ctx: PlannerContext;
-  state: PlannerState | null;
-  tasks: StudyTask[];
-  active: boolean;
-  page: string;
-  selected: string;
-  shownWeek: number;
-  query: string;
-  filter: string;
-  dialog: HTMLDialogElement | null;
-  personal(): PersonalSchedule | null;
-  schedule(): Schedule;
-  planner(): PlannerRecord;
-  load(): Promise<void>;
-  mutate(type: string, members: Record<string, unknown>): Promise<PlannerState>;
-  commit(type: string, members: Record<string, unknown>, success?: string): Promise<boolean>;
-  redraw(): void;
-  totalWeeks(): number;
-  todayWeek(): number;
+export type { PlannerCore } from './types';
+
+/** What the planner is given besides its context: where it draws, and its clock. */
+export interface PlannerOptions {
+  /** The content area; without one the planner draws nothing. */
+  root?: HTMLElement | null;
+  now?: () => Date;
+  /** Whether the page is on screen; the 30-second redraw waits while it is not. */
+  visible?: () => boolean;
 }
 
 const CLOCK_MS = 30_000;
 const EMPTY_SCHEDULE: Schedule = { meta: {}, entries: [], periodTimes: {} };
 
-export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
+export function createSchedulePlanner(
+  ctx: PlannerContext,
+  options: PlannerOptions = {},
+): SchedulePlanner {
   let opening = 0;
   let clock: ReturnType<typeof setInterval> | undefined;
+  const now = options.now ?? (() => new Date());
+  const visible = options.visible ?? (() => document.visibilityState === 'visible');
+  // Occurrences depend only on the held records, which an action replaces whole.
+  const occurrences = new WeakMap<PlannerState, Map<string, Occurrence[]>>();
+
+  function onDate(day: string): Occurrence[] {
+    const state = core.state;
+    if (!state) return Model.onDate(core.schedule(), core.planner(), day);
+    let days = occurrences.get(state);
+    if (!days) occurrences.set(state, (days = new Map<string, Occurrence[]>()));
+    let found = days.get(day);
+    if (!found) days.set(day, (found = Model.onDate(core.schedule(), core.planner(), day)));
+    return found;
+  }
 
   const core: PlannerCore = {
     ctx,
@@ -50,11 +56,16 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     tasks: [],
     active: false,
     page: 'home',
-    selected: Model.today(),
+    selected: Model.today(now()),
     shownWeek: 1,
     query: '',
     filter: 'all',
     dialog: null,
+    root: () => options.root ?? null,
+    now,
+    today: () => Model.today(now()),
+    onDate,
+    status: (item) => Model.status(item, now()),
     personal: () => core.state?.personal ?? ctx.getPersonal(),
     schedule: () => core.personal()?.schedule ?? EMPTY_SCHEDULE,
     planner: () => core.state?.planner ?? emptyRecord(),
@@ -67,8 +78,30 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     // The model's week count, kept to the 1 to 60 weeks a semester can have.
     totalWeeks: () => Math.min(Math.max(weekCount(core.schedule().meta), 1), 60),
     todayWeek: () => {
-      const { week } = Model.term(core.schedule(), Model.today(), core.planner().settings);
+      const { week } = Model.term(core.schedule(), core.today(), core.planner().settings);
       return Math.min(Math.max(week ?? 1, 1), core.totalWeeks());
+    },
+    selectDay: (day) => {
+      core.selected = day;
+      view.update('day');
+    },
+    moveWeek: (delta) => {
+      const week = Math.min(Math.max(core.shownWeek + delta, 1), core.totalWeeks());
+      if (week === core.shownWeek) return;
+      core.shownWeek = week;
+      view.update('week');
+    },
+    showCurrentWeek: () => {
+      core.shownWeek = core.todayWeek();
+      view.update('week');
+    },
+    setFilter: (kind) => {
+      core.filter = kind;
+      view.update('filter');
+    },
+    search: (text) => {
+      core.query = text.trim();
+      view.update('search');
     },
   };
   const view: PlannerView = createView(core);
@@ -107,11 +140,22 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     try {
       reply = (await ctx.api('/api/me/planner/actions', 'POST', body)) as PlannerState;
     } catch (error) {
-      if (statusOf(error) === 409) {
-        await rereadAfterConflict().catch(() => undefined);
-        if (core.active) view.draw();
-        throw new ApiError(STALE_REREAD_TEXT, { status: 409 });
+      if (statusOf(error) !== 409) throw error;
+      // Only revisions that the re-read shows were old make the retry worth it; any
+      // other refusal (an undo after later changes) keeps the server's own sentence.
+      let stale = false;
+      try {
+        await rereadAfterConflict();
+        const fresh = core.state;
+        stale =
+          !!fresh &&
+          (fresh.personal.revision !== body.expectedScheduleRevision ||
+            fresh.planner.revision !== body.expectedPlannerRevision);
+      } catch {
+        // Without a re-read nothing was re-read: the server's sentence stands.
       }
+      if (core.active) view.draw();
+      if (stale) throw new ApiError(STALE_REREAD_TEXT, { status: 409 });
       throw error;
     }
     take(reply);
@@ -146,7 +190,7 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
         core.active &&
         !core.dialog &&
         (core.page === 'home' || core.page === 'today') &&
-        document.visibilityState === 'visible'
+        visible()
       ) {
         view.draw();
       }
@@ -180,8 +224,7 @@ export function createSchedulePlanner(ctx: PlannerContext): SchedulePlanner {
     open,
     stop,
     search: (text: string) => {
-      core.query = text.trim();
-      if (core.active) view.draw();
+      core.search(text);
     },
     isActive: () => core.active,
     editCourse: (courseId: string, date?: string) => {

@@ -2,7 +2,7 @@
 // jumping to any date.
 import { attrs, html } from '../../common/html';
 import { TarvioPlannerModel as Model } from '../planner/model';
-import type { Kit } from './view';
+import type { Kit } from './types';
 
 const CELLS = 42;
 const HEADS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];

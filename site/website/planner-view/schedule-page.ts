@@ -1,17 +1,14 @@
 // The schedule page: the shown teaching week as a grid of periods, and the course directory.
-import { cssVars, html, type Markup } from '../../common/html';
+import { attrs, cssVars, html, type Markup } from '../../common/html';
 import { TarvioPlannerModel as Model, lastPeriod } from '../planner/model';
 import type { Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
+import { monthDay, weekdayChar } from './labels';
 import { layLanes } from './lanes';
-import { hiddenOn, matches, visibleOn } from './today';
-import { weekdayChar, type Kit } from './view';
+import { hiddenOn, matches } from './select';
+import type { Kit } from './types';
 
 const MARKED = new Set(['leave', 'cancelled', 'attended']);
-
-function monthDay(day: string): string {
-  return `${day.slice(5, 7)}/${day.slice(8, 10)}`;
-}
 
 function parityMark(weeks: readonly number[] | undefined): string {
   if (!weeks?.length) return '';
@@ -33,7 +30,7 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
   const planner = core.planner();
   const periods = lastPeriod(schedule, planner);
   const times = Model.periodTimes(schedule, planner);
-  const today = Model.today();
+  const today = core.today();
   const cells: Markup[] = [
     html`<div class="p-grid-corner" style="grid-column:1;grid-row:1">节次</div>`,
   ];
@@ -58,10 +55,14 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
   dates.forEach((day, i) => {
     const shown = (byDay[i] ?? []).filter((item) => matches(item, core.query));
     for (const { item, lane, lanes } of layLanes(shown)) {
-      const status = Model.status(item);
-      const extra = [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : '']
-        .filter(Boolean)
-        .map((t) => html`<small>${t}</small>`);
+      const status = core.status(item);
+      const marks = [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : ''].filter(
+        Boolean,
+      );
+      // Lanes three and more are too narrow for more than the name; their marks stay
+      // in the title.
+      const narrow = lanes > 2;
+      const title = [`${item.name} · ${item.location ?? ''}`, ...(narrow ? marks : [])].join(' · ');
       const start = bound(item.startPeriod, 1, periods);
       const place = cssVars({
         '--day': i + 2,
@@ -72,30 +73,43 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
         '--course-color': Model.color(item.color),
       });
       cells.push(
-        html`<button type="button" class="p-block status-${status.kind}" data-p-card="${item.id}" data-p-date="${day}" title="${item.name} · ${item.location ?? ''}" style="${place}"><strong>${item.name}</strong><span>${item.location}</span>${extra}</button>`,
+        html`<button type="button" class="p-block status-${status.kind}${narrow ? ' narrow' : ''}" data-p-card="${item.id}" data-p-date="${day}" title="${title}" style="${place}">${narrow ? item.name : html`<strong>${item.name}</strong><span>${item.location}</span>${marks.map((t) => html`<small>${t}</small>`)}`}</button>`,
       );
     }
   });
   return html`<div class="p-grid-scroll"><div class="p-grid" style="--periods:${periods}">${cells}</div></div>`;
 }
 
-export function drawSchedulePage(kit: Kit): Markup {
+/**
+ * The shown week: its title, toolbar, clash line and grid. A week step or a search
+ * redraws this section alone.
+ */
+export function weekSection(kit: Kit): Markup {
   const { core, btn } = kit;
-  const schedule = core.schedule();
   const dates = kit.weekDates();
-  const first = dates[0] ?? '';
-  const last = dates[6] ?? '';
   const md = (day: string) => `${day.slice(5, 7)}-${day.slice(8, 10)}`;
   // Each day's classes are worked out once per drawing.
-  const byDay = dates.map((day) => visibleOn(kit, day));
+  const byDay = dates.map((day) => core.onDate(day));
   const clashes = byDay.reduce((sum, list) => sum + Model.conflicts(list).length, 0);
-  const entries = schedule.entries;
-  const rows = entries.filter((entry) => matches(entry, core.query));
+  return html`<section class="p-card p-week" data-p-region="week"><div class="p-section-title"><h2>第 ${core.shownWeek} 周 <span class="p-muted">${md(dates[0] ?? '')} — ${md(dates[6] ?? '')}</span></h2><div class="p-actions">${btn('‹', { 'data-p-week': '-1', 'aria-label': '上一周' })}${btn('本周', { 'data-p-current-week': true })}${btn('›', { 'data-p-week': '1', 'aria-label': '下一周' })}${btn('校历', { 'data-p-settings': true })}</div></div>${
+    clashes > 0 &&
+    html`<button type="button" class="p-warning" data-p-conflicts>本周 ${clashes} 处时间重叠，查看处理 →</button>`
+  }${hiddenOn(core, dates) && btn('恢复本周隐藏课程', { 'data-p-conflicts': true })}${weekGrid(kit, dates, byDay)}<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>`;
+}
+
+/**
+ * Every course, each row marked with its position, so that a search can hide rows
+ * without drawing the list again.
+ */
+export function directorySection(kit: Kit): Markup {
+  const { core, btn } = kit;
+  const entries = core.schedule().entries;
+  const shown = entries.map((entry) => matches(entry, core.query));
   const disabled = entries.filter((entry) => entry.enabled === false).length;
-  const directory = rows.length
-    ? rows.map(
-        (entry) =>
-          html`<div class="p-directory-row"><div><strong>${entry.name}</strong><p class="p-muted">周${weekdayChar(entry.dayOfWeek)} · ${entry.startPeriod}—${entry.endPeriod} 节 ·${entry.location || '地点待设置'}${entry.enabled === false ? ' · 已隐藏' : ''}</p></div>${
+  const directory = shown.some(Boolean)
+    ? entries.map(
+        (entry, i) =>
+          html`<div class="p-directory-row" data-p-row="${i}"${attrs({ hidden: !shown[i] })}><div><strong>${entry.name}</strong><p class="p-muted">周${weekdayChar(entry.dayOfWeek)} · ${entry.startPeriod}—${entry.endPeriod} 节 · ${entry.location || '地点待设置'}${entry.enabled === false ? ' · 已隐藏' : ''}</p></div>${
             entry.enabled === false
               ? btn('恢复', { 'data-p-restore': entry.id })
               : btn('详情', { 'data-p-detail': entry.id })
@@ -106,13 +120,31 @@ export function drawSchedulePage(kit: Kit): Markup {
         '从教务系统或文件导入，也可以手动添加。',
         btn('导入课表', { 'data-p-import': true }, 'primary'),
       );
+  return html`<section class="p-card" data-p-region="directory"><div class="p-section-title"><h2>课程目录 <span class="p-muted">${entries.length} 条 · ${disabled} 条隐藏</span></h2>${btn('分享日历', { 'data-p-export': true })}</div>${directory}</section>`;
+}
 
+/**
+ * Shows the rows that match the search text. False when the list must be drawn
+ * again: it shows the empty block, or nothing would match.
+ */
+export function filterDirectory(kit: Kit, section: Element): boolean {
+  const rows = section.querySelectorAll<HTMLElement>('[data-p-row]');
+  const entries = kit.core.schedule().entries;
+  if (rows.length !== entries.length || rows.length === 0) return false;
+  const shown = entries.map((entry) => matches(entry, kit.core.query));
+  if (!shown.some(Boolean)) return false;
+  rows.forEach((row, i) => {
+    row.hidden = !shown[i];
+  });
+  return true;
+}
+
+export function drawSchedulePage(kit: Kit): Markup {
+  const { core, btn } = kit;
+  const schedule = core.schedule();
   return html`${kit.header(
     '课表',
     `${kit.sourceLabel()} / ${schedule.meta.semester || '未命名学期'}`,
     html`${btn(TarvioUI.icon('search', 18), { 'data-p-search': true, 'aria-label': '搜索课程' })}${btn('导入课表', { 'data-p-import': true })}${btn('＋ 手动添加', { 'data-p-add': true }, 'primary')}`,
-  )}<section class="p-card p-week"><div class="p-section-title"><h2>第 ${core.shownWeek} 周 <span class="p-muted">${md(first)} — ${md(last)}</span></h2><div class="p-actions">${btn('‹', { 'data-p-week': '-1', 'aria-label': '上一周' })}${btn('本周', { 'data-p-current-week': true })}${btn('›', { 'data-p-week': '1', 'aria-label': '下一周' })}${btn('校历', { 'data-p-settings': true })}</div></div>${
-    clashes > 0 &&
-    html`<button type="button" class="p-warning" data-p-conflicts>本周 ${clashes} 处时间重叠，查看处理 →</button>`
-  }${hiddenOn(kit, dates) && btn('恢复本周隐藏课程', { 'data-p-conflicts': true })}${weekGrid(kit, dates, byDay)}<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section><section class="p-card"><div class="p-section-title"><h2>课程目录 <span class="p-muted">${entries.length} 条 · ${disabled} 条隐藏</span></h2>${btn('分享日历', { 'data-p-export': true })}</div>${directory}</section>`;
+  )}${weekSection(kit)}${directorySection(kit)}`;
 }

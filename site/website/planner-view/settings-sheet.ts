@@ -4,7 +4,7 @@ import { html, type Markup } from '../../common/html';
 import { messageOf } from '../api-error';
 import { TarvioPlannerModel as Model, lastPeriod } from '../planner/model';
 import type { Holiday } from '../planner/model';
-import type { Kit } from './view';
+import type { Kit } from './types';
 import { parseWeeks } from './weeks';
 
 const NAME_LIMIT = 250;

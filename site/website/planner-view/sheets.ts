@@ -1,12 +1,12 @@
+// The three sheets about one course: its detail, the one-date menu and the editor.
 import { attrs, cssVars, html, type Markup } from '../../common/html';
 import { messageOf } from '../api-error';
-// The three sheets about one course: its detail, the one-date menu and the editor.
 import { TarvioPlannerModel as Model, perDateKey } from '../planner/model';
 import type { CourseDetails, CourseEntry, OccurrenceOverride } from '../planner/model';
 import { getOwn, isRecord } from '../planner/values';
-import { historyList } from './other-pages';
-import { taskRow } from './today';
-import { weekdayChar, type Kit } from './view';
+import { historyList, taskRow } from './blocks';
+import { weekdayChar } from './labels';
+import type { Kit } from './types';
 import { parseWeeks } from './weeks';
 
 function detailsOf(kit: Kit, courseId: string): CourseDetails {
@@ -30,7 +30,7 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
   const schedule = core.schedule();
   const planner = core.planner();
   const details = detailsOf(kit, courseId);
-  const next = Model.nextOccurrence(schedule, planner, courseId);
+  const next = Model.nextOccurrence(schedule, planner, courseId, core.today());
   const changes = planner.history.filter((h) => h.courseId === courseId).length;
   const attended = Object.entries(planner.overrides).filter(
     ([key, value]) => key.startsWith(`${courseId}@`) && value.status === 'attended',
@@ -38,7 +38,7 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
   const tasks = core.tasks.filter(
     (t) => t.courseId === courseId || (!t.courseId && t.course === course.name),
   );
-  const info = Model.term(schedule, Model.today(), planner.settings);
+  const info = Model.term(schedule, core.today(), planner.settings);
   const week = info.week ?? 0;
   const progress = Math.min(100, Math.max(0, Math.round(((week - 1) / core.totalWeeks()) * 100)));
   const remark = course.remark || details.remark || '还没有备忘。';
@@ -61,9 +61,8 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
   const menuDate = day || next?.date || '';
   const body = html`<div class="p-banner" style="${cssVars({ '--course-color': Model.color(course.color) })}"><p>${day ? kit.dateLabel(day) : '每周课程'}</p><h3>${course.location || '地点待设置'}</h3><p>${course.teacher || '教师待填写'} · 周${weekdayChar(course.dayOfWeek)} ·${course.startPeriod}—${course.endPeriod}节</p></div><dl class="p-terms">${rows.map(
     ([term, value]) => html`<dt>${term}</dt><dd>${value}</dd>`,
-  )}</dl><div class="p-progress"><span style="width:${progress}%"></span></div><p class="p-muted">学期进度 ${progress}% · 已标记出勤为个人记录</p><h4>备忘</h4><p class="p-remark">${remark}</p><h4>作业与考试</h4>${tasks.length ? tasks.map((t) => taskRow(t)) : html`<p class="p-muted">还没有关联待办。</p>`}<div class="p-actions p-sheet-actions">${btn('编辑', { 'data-p-detail-edit': true }, 'primary')}${btn('本次菜单', { 'data-p-detail-menu': true })}${btn('随手记', { 'data-p-note': courseId })}${btn('拍板书', { 'data-p-photo': courseId })}${btn('＋ 待办', { 'data-p-add-task': true })}${btn(`变更记录 · ${String(changes)}`, { 'data-p-detail-history': true })}</div>`;
+  )}</dl><div class="p-progress"><span style="width:${progress}%"></span></div><p class="p-muted">学期进度 ${progress}% · 已标记出勤为个人记录</p><h4>备忘</h4><p class="p-remark">${remark}</p><h4>作业与考试</h4>${tasks.length ? tasks.map((t) => taskRow(core, t)) : html`<p class="p-muted">还没有关联待办。</p>`}<div class="p-actions p-sheet-actions">${btn('编辑', { 'data-p-detail-edit': true }, 'primary')}${btn('本次菜单', { 'data-p-detail-menu': true })}${btn('随手记', { 'data-p-note': courseId })}${btn('拍板书', { 'data-p-photo': courseId })}${btn('＋ 待办', { 'data-p-add-task': courseId })}${btn(`变更记录 · ${String(changes)}`, { 'data-p-detail-history': true })}</div>`;
   const dialog = kit.modal(course.name, body, true);
-  kit.bind(dialog);
   dialog.querySelector('[data-p-detail-edit]')?.addEventListener('click', () => {
     openCourseEditor(kit, courseId, day || undefined);
   });
@@ -76,7 +75,7 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
 }
 
 function openCourseHistory(kit: Kit, courseId: string): void {
-  kit.bind(kit.modal('课程变更记录', historyList(kit, courseId), true));
+  kit.modal('课程变更记录', historyList(kit, courseId), true);
 }
 
 export function openOccurrenceMenu(kit: Kit, courseId: string, day: string): void {

@@ -2,91 +2,12 @@
 // look at the next day, and the strip of the week's seven days.
 import { attrs, html, type Markup } from '../../common/html';
 import { TarvioPlannerModel as Model, decisionKey } from '../planner/model';
-import type { Occurrence } from '../planner/model';
 import { getOwn } from '../planner/values';
 import { TarvioUI } from '../ui/planner-ui';
-import type { StudyTask } from './types';
-import { weekdayChar, type Kit } from './view';
-
-// A Map, so that a kind such as "constructor" finds no label of Object's.
-const KIND_LABELS = new Map([
-  ['homework', '作业'],
-  ['exam', '考试'],
-  ['custom', '待办'],
-  ['reading', '阅读'],
-  ['review', '复习'],
-]);
-
-export function matches(
-  item: { name?: string; location?: string; teacher?: string },
-  query: string,
-): boolean {
-  if (!query) return true;
-  return [item.name ?? '', item.location ?? '', item.teacher ?? ''].join(' ').includes(query);
-}
-
-export function visibleOn(kit: Kit, day: string): Occurrence[] {
-  return Model.onDate(kit.core.schedule(), kit.core.planner(), day);
-}
-
-/** Whether any course is hidden for one of these dates alone. */
-export function hiddenOn(kit: Kit, days: readonly string[]): boolean {
-  return Object.entries(kit.core.planner().overrides).some(
-    ([key, value]) => value.hidden && days.some((day) => key.endsWith(`@${day}`)),
-  );
-}
-
-/** The block shown for a day without classes, by where the day stands in the semester. */
-export function emptyDay(kit: Kit, day: string): Markup {
-  const { btn, empty } = kit;
-  const info = Model.term(kit.core.schedule(), day, kit.core.planner().settings);
-  switch (info.kind) {
-    case 'unconfigured':
-      return empty(
-        '先把开学日期对齐',
-        '设置后自动计算教学周，课程才能和真实日期对应。',
-        btn('设置开学日期', { 'data-p-settings': true }, 'primary'),
-      );
-    case 'before':
-      return empty(
-        '新学期，还没开始',
-        `第一周从 ${kit.core.schedule().meta.startDate ?? ''} 开始，先留一点时间准备。`,
-      );
-    case 'after':
-      return empty(
-        '这个学期，告一段落',
-        '课程和笔记仍然保留。可以调整学期日期，或导入下学期课表。',
-        btn('学期设置', { 'data-p-settings': true }),
-      );
-    case 'holiday':
-      return empty(
-        `${info.holiday.name}，好好休息`,
-        '这段假期暂停展示常规课程，原始课程规则仍然保留。',
-      );
-    default:
-      return Model.weekday(day) >= 6
-        ? empty(
-            '周末，给自己一点空白',
-            '留点时间给生活，也可以完成一件小事。',
-            btn('手动添加', { 'data-p-add': true }),
-          )
-        : empty(
-            '今天没有安排课程',
-            '导入或手动添加课程，安排就会出现在这里。',
-            btn('手动添加', { 'data-p-add': true }),
-          );
-  }
-}
-
-export function taskRow(task: StudyTask): Markup {
-  const done = task.status === 'done';
-  const overdue = !done && !!task.due && task.due < Model.today();
-  let line = KIND_LABELS.get(task.kind) ?? '待办';
-  if (task.course) line += ` · ${task.course}`;
-  if (task.due) line += ` · ${task.due} ${task.dueTime || ''}`.trimEnd();
-  if (overdue) line += ' · 已逾期';
-  return html`<div class="p-task${done ? ' done' : ''}"><input type="checkbox" data-p-complete="${task.id}" aria-label="完成${task.title}"${done ? attrs({ checked: true }) : null}/><button type="button" class="p-task-open" data-p-task="${task.id}"><span>${task.title}</span><small>${line}</small></button></div>`;
-}
+import { emptyDay, taskRow } from './blocks';
+import { weekdayChar } from './labels';
+import { hiddenOn, matches } from './select';
+import type { Kit } from './types';
 
 /**
  * Odd or even teaching week, counted from the start date without regard to holidays.
@@ -101,12 +22,12 @@ function parity(kit: Kit, day: string): string {
 
 function dateStrip(kit: Kit, selected: string): Markup {
   const first = Model.monday(selected);
-  const today = Model.today();
+  const today = kit.core.today();
   const days = Array.from({ length: 7 }, (_, i) => Model.add(first, i)).map((day) => {
     const classes = ['p-strip-day'];
     if (day === selected) classes.push('selected');
     if (day === today) classes.push('today');
-    const dot = visibleOn(kit, day).length > 0 && html`<span class="p-strip-dot">•</span>`;
+    const dot = kit.core.onDate(day).length > 0 && html`<span class="p-strip-dot">•</span>`;
     return html`<button type="button" class="${classes.join(' ')}" data-p-select="${day}" aria-label="${kit.dateLabel(day)}"${attrs({ 'aria-pressed': day === selected ? 'true' : null })}><span>周${weekdayChar(Model.weekday(day))}</span><strong>${Number(day.slice(8))}</strong>${dot}</button>`;
   });
   return html`<nav class="p-strip" aria-label="本周日期">${days}<button type="button" class="p-strip-day p-strip-month" data-p-calendar aria-label="打开月历">▦</button></nav>`;
@@ -115,16 +36,16 @@ function dateStrip(kit: Kit, selected: string): Markup {
 export function drawToday(kit: Kit): Markup {
   const { core, btn } = kit;
   const day = core.selected;
-  const all = visibleOn(kit, day);
+  const all = core.onDate(day);
   const listed = all.filter((item) => matches(item, core.query));
   const due = core.tasks.filter((t) => t.status !== 'done' && t.due && t.due <= day);
   const nextDay = Model.add(day, 1);
-  const tomorrow = visibleOn(kit, nextDay);
+  const tomorrow = core.onDate(nextDay);
   const clashes = Model.conflicts(listed);
   const decisions = core.planner().decisions;
   const pending = clashes.filter(([a, b]) => !getOwn(decisions, decisionKey(a.id, b.id, day)));
   const remaining = listed.filter((item) =>
-    ['active', 'next', 'upcoming'].includes(Model.status(item).kind),
+    ['active', 'next', 'upcoming'].includes(core.status(item).kind),
   ).length;
   const [, month, date] = day.split('-');
 
@@ -140,7 +61,7 @@ export function drawToday(kit: Kit): Markup {
   const warning =
     clashes.length > 0 &&
     html`<button type="button" class="p-warning" data-p-conflicts>${clashes.length} 处上课时间重叠${pending.length ? '，请选择保留方式' : '，已保留上次选择'} →</button>`;
-  const restore = hiddenOn(kit, [day]) && btn('恢复本次隐藏课程', { 'data-p-conflicts': true });
+  const restore = hiddenOn(core, [day]) && btn('恢复本次隐藏课程', { 'data-p-conflicts': true });
   const timeline = listed.length
     ? listed.map(
         (item) =>
@@ -149,7 +70,7 @@ export function drawToday(kit: Kit): Markup {
     : emptyDay(kit, day);
 
   const tasks = due.length
-    ? due.slice(0, 8).map((task) => taskRow(task))
+    ? due.slice(0, 8).map((task) => taskRow(core, task))
     : html`<p class="p-muted">暂时没有到期任务，先做好眼前的一件事。</p>`;
   const preview = tomorrow.length
     ? tomorrow.slice(0, 3).map((item) => kit.courseCard(item, true))

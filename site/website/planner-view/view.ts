@@ -1,67 +1,73 @@
-// The planner's frame: draws the current page into the content area, wires every
-// control through one binder, and opens one dialog at a time.
-import { attrs, html, setMarkup, type AttributeValue, type Markup } from '../../common/html';
+// The planner's frame: draws the current page into the content area, redraws only
+// the part a change concerns, wires every control through a few listeners on the
+// root, and opens one dialog at a time.
+import { attrs, html, setMarkup, type Markup } from '../../common/html';
 import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
 import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
-import type { PlannerCore } from './controller';
+import { drawHistory } from './history';
+import { calendarInfo, dateLabel, sourceLabel } from './labels';
+import { directorySection, drawSchedulePage, filterDirectory, weekSection } from './schedule-page';
 import { openMonthPicker } from './month-picker';
-import { drawHistory, drawTodos, drawWidgets } from './other-pages';
-import { drawSchedulePage } from './schedule-page';
 import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
+import { completeTask, openTaskEditor } from './task-editor';
+import { drawNotesPage } from './notes-page';
+import { drawAccountPage, openOfflinePanel, syncAccount } from './account-page';
 import { drawToday } from './today';
-
-const WEEKDAY_CHARS = ['一', '二', '三', '四', '五', '六', '日'];
-
-export interface PlannerView {
-  draw(): void;
-  loading(): void;
-  release(): void;
-  close(): void;
-  errorBox(dialog: HTMLElement, message: string): void;
-  editCourse(courseId: string, date?: string): void;
-  remind(): void;
-}
-
-/** The drawing helpers every planner page and sheet shares. */
-export interface Kit {
-  core: PlannerCore;
-  header: (title: string | Markup, subtitle: string | Markup, actions?: Markup) => Markup;
-  btn: (
-    text: string | Markup,
-    attributes?: Attributes,
-    kind?: 'secondary' | 'primary' | 'danger',
-    type?: 'button' | 'submit',
-  ) => Markup;
-  empty: (title: string, body: string, actions?: Markup) => Markup;
-  modal: (title: string, body: Markup, sheet: boolean) => HTMLDialogElement;
-  close: () => void;
-  errorBox: (dialog: HTMLElement, message: string) => void;
-  dateLabel: (day: string) => string;
-  sourceLabel: () => string;
-  calendarInfo: (day: string) => string;
-  courseCard: (item: Occurrence, small: boolean) => Markup;
-  weekDates: () => string[];
-  courseLookup: (courseId: string, day?: string) => CourseEntry | Occurrence | undefined;
-  bind: (root: ParentNode) => void;
-}
-
-export type Attributes = Readonly<Record<string, AttributeValue>>;
-
-export function weekdayChar(day: number): string {
-  return WEEKDAY_CHARS[day - 1] ?? '';
-}
+import { drawTodos } from './todos';
+import type { Attributes, Change, Kit, PlannerCore, PlannerView } from './types';
+import { drawWidgets } from './widgets';
 
 const HOLD_MS = 550;
 const HOLD_SLOP = 8;
 
-export function createView(core: PlannerCore): PlannerView {
-  const content = () => document.getElementById('content');
+// Controls whose press the frame handles. The nearest marked element takes a press,
+// so a mark inside a card (its menu, note or photo control) wins over the card.
+const MARKS = [
+  'data-p-search',
+  'data-p-add',
+  'data-p-import',
+  'data-p-calendar',
+  'data-p-settings',
+  'data-p-export',
+  'data-p-conflicts',
+  'data-p-select',
+  'data-p-jump',
+  'data-p-today',
+  'data-p-week',
+  'data-p-current-week',
+  'data-p-menu',
+  'data-p-detail',
+  'data-p-restore',
+  'data-p-note',
+  'data-p-photo',
+  'data-p-filter',
+  'data-p-undo',
+  'data-p-add-task',
+  'data-p-task',
+  'data-p-complete',
+  'data-p-open-note',
+  'data-p-sync',
+  'data-p-offline',
+  'data-p-logout',
+  'data-p-card',
+] as const;
+type Mark = (typeof MARKS)[number];
+const MARKED = MARKS.map((mark) => `[${mark}]`).join(',');
 
+/** Replaces an element with the first element of the markup. */
+function replaceWith(old: Element, markup: Markup): void {
+  const holder = document.createElement('template');
+  setMarkup(holder, markup);
+  const made = holder.content.firstElementChild;
+  if (made) old.replaceWith(made);
+}
+
+export function createView(core: PlannerCore): PlannerView {
   function header(title: string | Markup, subtitle: string | Markup, actions?: Markup): Markup {
     const logout = !nativeHost() && btn('退出登录', { 'data-p-logout': true }, 'secondary');
     return html`<header class="p-header"><div><p class="p-eyebrow">TARVIO / 每一点积累，都算数</p><h1>${title}</h1><p class="p-subtitle">${subtitle}</p></div><div class="p-actions">${actions}${logout}</div></header>`;
@@ -73,7 +79,7 @@ export function createView(core: PlannerCore): PlannerView {
     kind: 'secondary' | 'primary' | 'danger' = 'secondary',
     type: 'button' | 'submit' = 'button',
   ): Markup {
-    return html`<button type="${type}" class="p-button ${kind}" ${attrs(attributes)}>${text}</button>`;
+    return html`<button type="${type}" class="p-button ${kind}"${attrs(attributes)}>${text}</button>`;
   }
 
   function empty(title: string, body: string, actions?: Markup): Markup {
@@ -98,6 +104,7 @@ export function createView(core: PlannerCore): PlannerView {
       html`<div class="p-dialog-head"><h2>${title}</h2><button type="button" class="p-dialog-close" aria-label="关闭面板">×</button></div><div class="p-dialog-body">${body}</div>`,
     );
     document.body.append(dialog);
+    bind(dialog);
     const shut = () => {
       if (dialog.open) dialog.close();
     };
@@ -132,38 +139,6 @@ export function createView(core: PlannerCore): PlannerView {
     line.hidden = false;
   }
 
-  function dateLabel(day: string): string {
-    const parsed = Model.date(day);
-    if (!parsed) return day;
-    const [, month, date] = day.split('-');
-    return `${String(Number(month))}月${String(Number(date))}日 · 周${weekdayChar(Model.weekday(day))}`;
-  }
-
-  function sourceLabel(): string {
-    const source = core.personal()?.source;
-    if (source === 'class') return '来自班级模板';
-    if (source === 'personal') return '个人课表 · 已保存到账号';
-    return '还没有课表';
-  }
-
-  function calendarInfo(day: string): string {
-    const info = Model.term(core.schedule(), day, core.planner().settings);
-    switch (info.kind) {
-      case 'unconfigured':
-        return '先设置开学日期';
-      case 'before':
-        return '学期尚未开始';
-      case 'after':
-        return '学期已结束';
-      case 'holiday':
-        return info.holiday.name;
-      case 'exam':
-        return `第 ${String(info.week)} 周 · 考试周`;
-      default:
-        return `第 ${String(info.week)} 周`;
-    }
-  }
-
   function courseCard(item: Occurrence, small: boolean): Markup {
     return TarvioUI.course({
       id: item.id,
@@ -172,14 +147,14 @@ export function createView(core: PlannerCore): PlannerView {
       location: item.location,
       teacher: item.teacher,
       color: Model.color(item.color),
-      status: Model.status(item),
+      status: core.status(item),
       small,
     });
   }
 
   function weekDates(): string[] {
     const start = core.schedule().meta.startDate;
-    const anchor = start && Model.date(start) ? start : Model.today();
+    const anchor = start && Model.date(start) ? start : core.today();
     const first = Model.add(Model.monday(anchor), 7 * (core.shownWeek - 1));
     return Array.from({ length: 7 }, (_, i) => Model.add(first, i));
   }
@@ -204,21 +179,25 @@ export function createView(core: PlannerCore): PlannerView {
     close,
     errorBox,
     dateLabel,
-    sourceLabel,
-    calendarInfo,
+    sourceLabel: () => sourceLabel(core.personal()),
+    calendarInfo: (day) => calendarInfo(core.schedule(), core.planner(), day),
     courseCard,
     weekDates,
     courseLookup,
     bind,
   };
 
+  function area(): HTMLElement | null {
+    return core.active && core.state ? core.root() : null;
+  }
+
   function draw(): void {
-    const area = content();
-    if (!area || !core.active || !core.state) return;
-    area.dataset['plannerPage'] = core.page;
-    area.classList.add('planner-layout');
-    setMarkup(area, pageMarkup(core.page));
-    bind(area);
+    const root = area();
+    if (!root) return;
+    root.dataset['plannerPage'] = core.page;
+    root.classList.add('planner-layout');
+    setMarkup(root, pageMarkup(core.page));
+    bind(root);
   }
 
   function pageMarkup(page: string): Markup {
@@ -232,236 +211,256 @@ export function createView(core: PlannerCore): PlannerView {
         return drawHistory(kit);
       case 'widgets':
         return drawWidgets(kit);
+      case 'notes':
+        return drawNotesPage(kit);
+      case 'account':
+        return drawAccountPage(kit);
       default:
         return drawToday(kit);
     }
   }
 
+  /** A redraw of what one change shows; the whole page where no smaller part fits. */
+  function update(change: Change): void {
+    const root = area();
+    if (!root) return;
+    if (root.dataset['plannerPage'] !== core.page) {
+      draw();
+      return;
+    }
+    const week = core.page === 'schedule' && root.querySelector('[data-p-region="week"]');
+    if (!week || (change !== 'week' && change !== 'search')) {
+      draw();
+      return;
+    }
+    const focused = focusKey(root);
+    replaceWith(week, weekSection(kit));
+    if (change === 'search') {
+      const directory = root.querySelector('[data-p-region="directory"]');
+      if (directory && !filterDirectory(kit, directory))
+        replaceWith(directory, directorySection(kit));
+    }
+    refocus(root, focused);
+  }
+
+  // A redrawn control is a new element: keep the focus on its stand-in.
+  function focusKey(root: HTMLElement): string | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !root.contains(active)) return null;
+    for (const mark of MARKS) {
+      const value = active.getAttribute(mark);
+      if (value !== null) return `[${mark}="${CSS.escape(value)}"]`;
+    }
+    return null;
+  }
+
+  function refocus(root: HTMLElement, key: string | null): void {
+    if (key && !root.contains(document.activeElement))
+      root.querySelector<HTMLElement>(key)?.focus();
+  }
+
   function loading(): void {
-    const area = content();
-    if (!area) return;
-    area.classList.add('planner-layout');
-    setMarkup(area, header('正在整理你的安排…', '正在读取当前账号的课表与待办'));
+    const root = core.root();
+    if (!root) return;
+    root.classList.add('planner-layout');
+    setMarkup(root, header('正在整理你的安排…', '正在读取当前账号的课表与待办'));
   }
 
   function release(): void {
-    content()?.classList.remove('planner-layout');
+    core.root()?.classList.remove('planner-layout');
   }
 
   function runner(work: () => unknown): void {
     void core.ctx.action(work);
   }
 
-  function moveWeek(delta: number): void {
-    core.shownWeek = Math.min(Math.max(core.shownWeek + delta, 1), core.totalWeeks());
-    draw();
-  }
-
-  const marks: [string, (el: HTMLElement, value: string, event: Event) => void][] = [
-    [
-      'data-p-search',
-      () => {
-        openSearch();
-      },
-    ],
-    [
-      'data-p-add',
-      () => {
-        openCourseEditor(kit, '');
-      },
-    ],
-    [
-      'data-p-import',
-      () => {
-        core.ctx.openImport();
-      },
-    ],
-    [
-      'data-p-calendar',
-      () => {
-        openMonthPicker(kit);
-      },
-    ],
-    [
-      'data-p-settings',
-      () => {
-        openSettings(kit);
-      },
-    ],
-    [
-      'data-p-export',
-      () => {
-        openCalendarShare(kit);
-      },
-    ],
-    [
-      'data-p-conflicts',
-      () => {
-        openConflicts(kit);
-      },
-    ],
-    [
-      'data-p-select',
-      (_el, value) => {
+  // What a press on each mark does; the value is the mark's attribute.
+  const presses: Record<Exclude<Mark, 'data-p-card'>, (value: string, el: HTMLElement) => void> = {
+    'data-p-search': () => {
+      openSearch();
+    },
+    'data-p-add': () => {
+      openCourseEditor(kit, '');
+    },
+    'data-p-import': () => {
+      core.ctx.openImport();
+    },
+    'data-p-calendar': () => {
+      openMonthPicker(kit);
+    },
+    'data-p-settings': () => {
+      openSettings(kit);
+    },
+    'data-p-export': () => {
+      openCalendarShare(kit);
+    },
+    'data-p-conflicts': () => {
+      openConflicts(kit);
+    },
+    'data-p-select': (value) => {
+      core.selectDay(value);
+    },
+    'data-p-jump': (value) => {
+      if (location.hash === '#home') {
+        core.page = 'home';
+        core.selectDay(value);
+      } else {
         core.selected = value;
-        draw();
-      },
-    ],
-    [
-      'data-p-jump',
-      (_el, value) => {
-        core.selected = value;
-        if (location.hash === '#home') {
-          core.page = 'home';
-          draw();
-        } else location.hash = 'home';
-      },
-    ],
-    [
-      'data-p-today',
-      () => {
-        core.selected = Model.today();
-        draw();
-      },
-    ],
-    [
-      'data-p-week',
-      (_el, value) => {
-        moveWeek(Number(value) < 0 ? -1 : 1);
-      },
-    ],
-    [
-      'data-p-current-week',
-      () => {
-        core.shownWeek = core.todayWeek();
-        draw();
-      },
-    ],
-    [
-      'data-p-menu',
-      (el, value, event) => {
-        event.stopPropagation();
-        openOccurrenceMenu(kit, value, el.dataset['pDate'] ?? '');
-      },
-    ],
-    [
-      'data-p-detail',
-      (_el, value) => {
-        openCourseDetail(kit, value, '');
-      },
-    ],
-    [
-      'data-p-restore',
-      (_el, value) => {
-        runner(() =>
-          core.commit('course-visibility', { courseId: value, enabled: true }, '课程已恢复'),
-        );
-      },
-    ],
-    [
-      'data-p-note',
-      (_el, value, event) => {
-        event.stopPropagation();
-        core.ctx.openNote('', { courseId: value, photo: false });
-      },
-    ],
-    [
-      'data-p-photo',
-      (_el, value, event) => {
-        event.stopPropagation();
-        core.ctx.openNote('', { courseId: value, photo: true });
-      },
-    ],
-    [
-      'data-p-filter',
-      (_el, value) => {
-        core.filter = value;
-        draw();
-      },
-    ],
-    [
-      'data-p-undo',
-      (_el, value) => {
-        runner(() => core.commit('undo', { historyId: value }, '变更已撤销'));
-      },
-    ],
-    [
-      'data-p-logout',
-      () => {
-        runner(() => core.ctx.logout());
-      },
-    ],
-  ];
-
-  function bind(root: ParentNode): void {
-    for (const [mark, press] of marks) {
-      for (const el of root.querySelectorAll<HTMLElement>(`[${mark}]`)) {
-        if (el.matches('[data-p-card]')) continue;
-        el.addEventListener('click', (event) => {
-          press(el, el.getAttribute(mark) ?? '', event);
-        });
+        location.hash = 'home';
       }
-    }
-    for (const card of root.querySelectorAll<HTMLElement>('[data-p-card]')) bindCard(card);
-  }
+    },
+    'data-p-today': () => {
+      core.selectDay(core.today());
+    },
+    'data-p-week': (value) => {
+      core.moveWeek(Number(value) < 0 ? -1 : 1);
+    },
+    'data-p-current-week': () => {
+      core.showCurrentWeek();
+    },
+    'data-p-menu': (value, el) => {
+      openOccurrenceMenu(kit, value, el.dataset['pDate'] ?? '');
+    },
+    'data-p-detail': (value) => {
+      openCourseDetail(kit, value, '');
+    },
+    'data-p-restore': (value) => {
+      runner(() =>
+        core.commit('course-visibility', { courseId: value, enabled: true }, '课程已恢复'),
+      );
+    },
+    'data-p-note': (value) => {
+      core.ctx.openNote('', { courseId: value, photo: false });
+    },
+    'data-p-photo': (value) => {
+      core.ctx.openNote('', { courseId: value, photo: true });
+    },
+    'data-p-filter': (value) => {
+      core.setFilter(value);
+    },
+    'data-p-undo': (value) => {
+      runner(() => core.commit('undo', { historyId: value }, '变更已撤销'));
+    },
+    'data-p-add-task': (value) => {
+      openTaskEditor(kit, '', value);
+    },
+    'data-p-task': (value) => {
+      openTaskEditor(kit, value);
+    },
+    'data-p-complete': (_value, el) => {
+      runner(() => completeTask(core, el as HTMLInputElement));
+    },
+    'data-p-open-note': (value) => {
+      core.ctx.openNote(value);
+    },
+    'data-p-sync': (_value, el) => {
+      void syncAccount(kit, el as HTMLButtonElement);
+    },
+    'data-p-offline': () => {
+      openOfflinePanel(kit);
+    },
+    'data-p-logout': () => {
+      runner(() => core.ctx.logout());
+    },
+  };
 
-  function bindCard(card: HTMLElement): void {
-    const courseId = card.dataset['pCard'] ?? '';
-    const day = card.dataset['pDate'] ?? '';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let start: { x: number; y: number } | null = null;
+  const bound = new WeakSet<HTMLElement>();
+
+  /**
+   * Wires a page root or a dialog once, through a few listeners on it; controls drawn
+   * into it later need nothing more.
+   */
+  function bind(root: HTMLElement): void {
+    if (bound.has(root)) return;
+    bound.add(root);
+    root.addEventListener('submit', (event) => {
+      const form = (event.target as Element | null)?.closest<HTMLFormElement>(
+        '[data-p-note-search]',
+      );
+      if (!form) return;
+      event.preventDefault();
+      const field = form.elements.namedItem('q') as HTMLInputElement | null;
+      core.search(field?.value ?? '');
+    });
+    // The card a hold is running on; one pointer holds at a time.
+    let hold: {
+      card: HTMLElement;
+      x: number;
+      y: number;
+      timer: ReturnType<typeof setTimeout>;
+    } | null = null;
     let suppress = false;
     const cancel = () => {
-      clearTimeout(timer);
-      timer = undefined;
-      start = null;
+      if (hold) clearTimeout(hold.timer);
+      hold = null;
     };
-    const menu = () => {
-      openOccurrenceMenu(kit, courseId, day);
+    const cardOf = (event: Event) =>
+      (event.target as Element | null)?.closest<HTMLElement>('[data-p-card]') ?? null;
+    const menu = (card: HTMLElement) => {
+      openOccurrenceMenu(kit, card.dataset['pCard'] ?? '', card.dataset['pDate'] ?? '');
     };
-    card.addEventListener('pointerdown', (event) => {
+    const detail = (card: HTMLElement) => {
+      openCourseDetail(kit, card.dataset['pCard'] ?? '', card.dataset['pDate'] ?? '');
+    };
+
+    root.addEventListener('click', (event) => {
+      const el = (event.target as Element | null)?.closest<HTMLElement>(MARKED);
+      if (!el || !root.contains(el)) return;
+      const mark = MARKS.find((m) => el.hasAttribute(m));
+      if (!mark) return;
+      if (mark === 'data-p-card') {
+        if (suppress) suppress = false;
+        else detail(el);
+        return;
+      }
+      presses[mark](el.getAttribute(mark) ?? '', el);
+    });
+    root.addEventListener('pointerdown', (event) => {
       if (event.button !== 0) return;
-      const target = event.target as Element | null;
-      const button = target?.closest('button');
+      const card = cardOf(event);
+      if (!card) return;
+      const button = (event.target as Element).closest('button');
       if (button && button !== card && card.contains(button)) return;
       suppress = false;
-      start = { x: event.clientX, y: event.clientY };
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        suppress = true;
-        menu();
-      }, HOLD_MS);
+      cancel();
+      hold = {
+        card,
+        x: event.clientX,
+        y: event.clientY,
+        timer: setTimeout(() => {
+          hold = null;
+          suppress = true;
+          menu(card);
+        }, HOLD_MS),
+      };
     });
-    card.addEventListener('pointermove', (event) => {
-      if (!start) return;
-      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > HOLD_SLOP) cancel();
+    root.addEventListener('pointermove', (event) => {
+      if (hold && Math.hypot(event.clientX - hold.x, event.clientY - hold.y) > HOLD_SLOP) cancel();
     });
-    for (const type of ['pointerup', 'pointercancel', 'pointerleave'])
-      card.addEventListener(type, cancel);
-    card.addEventListener('contextmenu', (event) => {
+    root.addEventListener('pointerup', cancel);
+    root.addEventListener('pointercancel', cancel);
+    // Leaving the card: the pointer moves to something outside it.
+    root.addEventListener('pointerout', (event) => {
+      const to = event.relatedTarget as Node | null;
+      if (hold && !(to && hold.card.contains(to))) cancel();
+    });
+    root.addEventListener('contextmenu', (event) => {
+      const card = cardOf(event);
+      if (!card) return;
       event.preventDefault();
       cancel();
       suppress = true;
-      menu();
+      menu(card);
     });
-    card.addEventListener('click', (event) => {
-      const target = event.target as Element | null;
-      if (target?.closest('[data-p-menu],[data-p-note],[data-p-photo]')) return;
-      if (suppress) {
-        suppress = false;
-        return;
-      }
-      openCourseDetail(kit, courseId, day);
-    });
-    card.addEventListener('keydown', (event) => {
-      if (event.target !== card) return;
+    root.addEventListener('keydown', (event) => {
+      const card = event.target as HTMLElement;
+      if (!card.matches('[data-p-card]')) return;
       if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
         event.preventDefault();
-        menu();
+        menu(card);
       } else if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
-        openCourseDetail(kit, courseId, day);
+        detail(card);
       }
     });
   }
@@ -477,14 +476,14 @@ export function createView(core: PlannerCore): PlannerView {
     input?.focus();
     form?.addEventListener('submit', (event) => {
       event.preventDefault();
-      core.query = (input?.value ?? '').trim();
       close();
-      draw();
+      core.search(input?.value ?? '');
     });
   }
 
   return {
     draw,
+    update,
     loading,
     release,
     close,

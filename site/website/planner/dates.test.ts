@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { add, date, key, monday, timeMinutes, timeText, today, weekday } from './dates';
+import { add, date, key, monday, shanghai, timeMinutes, timeText, today, weekday } from './dates';
 
 describe('date texts', () => {
   it.each([
@@ -78,6 +78,15 @@ describe('clock texts', () => {
 });
 
 describe('today in Asia/Shanghai', () => {
+  it('answers each minute afresh, and a changed answer does not stick', () => {
+    const at = Date.parse('2026-09-07T15:59:30Z');
+    const first = shanghai(at);
+    expect(first).toEqual({ date: '2026-09-07', minute: 23 * 60 + 59 });
+    first.date = 'changed';
+    expect(shanghai(at + 20_000)).toEqual({ date: '2026-09-07', minute: 23 * 60 + 59 });
+    expect(shanghai(at + 30_000)).toEqual({ date: '2026-09-08', minute: 0 });
+  });
+
   const deviceZone = process.env.TZ;
   afterEach(() => {
     if (deviceZone === undefined) delete process.env.TZ;

@@ -75,13 +75,24 @@ const SHANGHAI = new Intl.DateTimeFormat('en-US', {
 export function shanghai(moment: Date | number = Date.now()): { date: DateText; minute: number } {
   const value = typeof moment === 'number' ? new Date(moment) : moment;
   if (Number.isNaN(value.getTime())) throw new RangeError('today: not a valid moment');
+  // A drawing asks for the same minute once per class; Shanghai keeps UTC+8 all year,
+  // so the minute since 1970 decides the answer.
+  const key = Math.floor(value.getTime() / 60_000);
+  if (key === last.key) return { ...last.value };
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
   for (const part of SHANGHAI.formatToParts(value)) parts[part.type] = part.value;
-  return {
+  const found = {
     date: `${parts.year ?? ''}-${parts.month ?? ''}-${parts.day ?? ''}`,
     minute: Number(parts.hour) * 60 + Number(parts.minute),
   };
+  last = { key, value: found };
+  return { ...found };
 }
+
+let last: { key: number; value: { date: DateText; minute: number } } = {
+  key: Number.NaN,
+  value: { date: '', minute: 0 },
+};
 
 /** The calendar date of a moment (default: now) in Asia/Shanghai. */
 export function today(moment: Date | number = Date.now()): DateText {

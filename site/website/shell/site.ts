@@ -21,6 +21,7 @@ import type {
 import { action, button, esc, heading, toast } from './helpers';
 import { createBrowserApi, type RawApi } from './request';
 import { createRouter, routeInfo, splitRoute } from './router';
+import { createNoteDialog } from '../planner-view/note-dialog';
 
 export const NATIVE_TOKEN = 'native-session';
 export const IMPORT_MISSING_TEXT = '课表导入已更新，请刷新页面后继续。';
@@ -205,6 +206,17 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     toast,
   });
 
+  const notes = createNoteDialog({
+    api,
+    toast,
+    action,
+    refreshAccount,
+    render: () => {
+      router.render();
+    },
+    getPersonal: () => personal,
+  });
+
   let importer: ImportHandle = {
     open: () => {
       toast(IMPORT_MISSING_TEXT);
@@ -247,7 +259,9 @@ export function startSite(features: Features, options: StartOptions = {}): void 
         openImport: () => {
           importer.open();
         },
-        openNote: () => undefined,
+        openNote: (id, options) => {
+          void action(() => notes.open(id || undefined, options));
+        },
         account: () => account,
         refreshAccount,
         logout: features.logout ?? logout,
@@ -386,6 +400,9 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       account = bundle;
       personal = schedule;
       sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);
+      // Changes kept under this account's former sign-in join this one's journal.
+      const moved = await offline.adoptAccount(bundle.profile.id).catch(() => 0);
+      if (moved) early.clear();
       showWorkspace();
       fillProfile(bundle);
       // The planner's early reads are under way beside the first two; drawing once they
