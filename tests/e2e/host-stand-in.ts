@@ -150,6 +150,12 @@ function hostScript({ account }: { account: string }): void {
     setPlannerTheme(theme: string) {
       record('setPlannerTheme', [theme]);
     },
+    syncCalendar() {
+      record('syncCalendar', []);
+    },
+    exportCalendar(text: string, share: boolean) {
+      record('exportCalendar', [text, share]);
+    },
     // The host signs in with its own client and keeps the session itself: the page
     // gets the account, never the token.
     login(id: string, account: string, password: string, remember: boolean) {

@@ -6,6 +6,7 @@ import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
+import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
 import { calendarInfo, dateLabel, sourceLabel } from './labels';
@@ -35,6 +36,7 @@ const MARKS = [
   'data-p-import',
   'data-p-calendar',
   'data-p-settings',
+  'data-p-export',
   'data-p-conflicts',
   'data-p-select',
   'data-p-jump',
@@ -301,6 +303,9 @@ export function createView(core: PlannerCore): PlannerView {
     'data-p-settings': () => {
       openSettings(kit);
     },
+    'data-p-export': () => {
+      openCalendarShare(kit);
+    },
     'data-p-conflicts': () => {
       openConflicts(kit);
     },
@@ -512,7 +517,8 @@ export function createView(core: PlannerCore): PlannerView {
     editCourse: (courseId, day) => {
       openCourseEditor(kit, courseId, day);
     },
-    // Web reminders hang here; until they exist the clock's call does nothing.
-    remind: () => undefined,
+    remind: () => {
+      remind(core);
+    },
   };
 }
