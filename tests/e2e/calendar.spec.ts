@@ -162,6 +162,21 @@ test.describe('calendar files in the web copy', () => {
     expect(download.suggestedFilename()).toBe('Tarvio-课表.ics');
     await expect(page.locator('#toast')).toHaveText('此浏览器不支持文件分享，已改为下载');
   });
+
+  test('both rows of the my page open the sheet', async ({ page, request }) => {
+    const account = await accountWithSchedule(request, timetable);
+    await openWeb(page, account, '#my');
+    for (const label of ['课前提醒', '日历与分享']) {
+      await page
+        .locator('#content')
+        .getByRole('button', { name: new RegExp(label) })
+        .first()
+        .click();
+      await expect(sheet(page)).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sheet(page)).toBeHidden();
+    }
+  });
 });
 
 test.describe('calendar files in the app copy', () => {

@@ -23,9 +23,9 @@ export function drawMyPage(kit: Kit): Markup {
     row('学期与课表来源', meta.semester || '设置开学日期、校历与节次', { 'data-p-hub': 'source' }),
     app
       ? row('课前提醒', '提前时间 · 通知权限 · 测试提醒', { 'data-p-native': 'settings/reminders' })
-      : row('课前提醒', '网页通知 · 系统日历提醒', { 'data-p-share': '' }),
+      : row('课前提醒', '网页通知 · 系统日历提醒', { 'data-p-export': '' }),
     row('日历与分享', app ? '系统日历同步 · 导出课表' : '导出课表 · 设置提醒', {
-      'data-p-share': '',
+      'data-p-export': '',
     }),
     row('变更记录', '每一次调整，都有来处', { href: '#history' }),
     app

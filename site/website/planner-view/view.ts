@@ -61,7 +61,6 @@ const MARKS = [
   'data-p-native',
   'data-p-hub',
   'data-p-theme',
-  'data-p-share',
   'data-p-card',
 ] as const;
 type Mark = (typeof MARKS)[number];
@@ -386,8 +385,6 @@ export function createView(core: PlannerCore): PlannerView {
     'data-p-theme': (value) => {
       chooseTheme(kit, value);
     },
-    // The calendar and sharing sheet takes this mark once it is on the page.
-    'data-p-share': () => undefined,
   };
 
   const bound = new WeakSet<HTMLElement>();
