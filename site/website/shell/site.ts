@@ -201,6 +201,10 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       account: account as AccountBundle,
       personal,
       isCurrent,
+      expire: (routes) => {
+        early.clear();
+        return offline.expire(routes);
+      },
     }),
     action,
     toast,
