@@ -101,11 +101,7 @@ test.describe('study tasks page', () => {
     await api.putTask('b', task('交作业', { status: 'done' }));
     await api.putTask('c', task('自己的事', { platform: 'independent' }));
     await open(page, account, '#chaoxing');
-    await expect(page.locator('.s-count')).toHaveText([
-      '1全部任务'.replace('1', '2'),
-      '1已完成',
-      '1已逾期',
-    ]);
+    await expect(page.locator('.s-count')).toHaveText(['2全部任务', '1已完成', '1已逾期']);
     const rows = page.locator('.s-task');
     await expect(rows).toHaveCount(2);
     await expect(rows.filter({ hasText: '读论文' })).toContainText('2020-01-01 已逾期');
@@ -170,4 +166,71 @@ test.describe('focus page', () => {
     await expect(page.getByRole('button', { name: '开始专注' })).toBeVisible();
     await expect(page.locator('.s-sessions li')).toHaveCount(2);
   });
+});
+
+test.describe('study page timers', () => {
+  // Counts the intervals alive by their period, so a leak across route changes shows.
+  const countIntervals = () => {
+    const live = new Map<number, number>();
+    const set = window.setInterval.bind(window);
+    const clear = window.clearInterval.bind(window);
+    window.setInterval = ((work: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = set(work, ms, ...rest);
+      live.set(id, ms ?? 0);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = (id?: number) => {
+      if (id !== undefined) live.delete(id);
+      clear(id);
+    };
+    (window as unknown as { liveIntervals: () => number[] }).liveIntervals = () => [
+      ...live.values(),
+    ];
+  };
+  const alive = (page: Page, ms: number) =>
+    page.evaluate(
+      (period) =>
+        (window as unknown as { liveIntervals: () => number[] })
+          .liveIntervals()
+          .filter((p) => p === period).length,
+      ms,
+    );
+
+  for (const [last, tick, poll, chat] of [
+    ['focus', 1, 1, 0],
+    ['home', 0, 0, 0],
+  ] as const) {
+    test(`after 20 route changes ending on #${last}: ${String(tick)} tick and ${String(poll)} poll alive`, async ({
+      page,
+      request,
+    }) => {
+      const account = await newAccount(request, { className: `计时班 ${String(Date.now())}` });
+      await request.post('/api/me/study-workspace/focus/start', {
+        headers: { Authorization: `Bearer ${account.token}` },
+        data: { minutes: 25, taskId: '' },
+      });
+      await page.addInitScript(countIntervals);
+      await open(page, account, '#home');
+      const hashes = ['focus', 'community', 'home', 'focus', 'community'];
+      for (let i = 0; i < 19; i++) {
+        await page.evaluate(
+          (h) => {
+            location.hash = h;
+          },
+          hashes[i % hashes.length] ?? 'home',
+        );
+        await page.waitForTimeout(30);
+      }
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, last);
+      if (last === 'focus') await expect(page.locator('[data-s-clock]')).not.toHaveText('25:00');
+      else await expect(page.locator('#content h1').first()).toBeVisible();
+      await page.waitForTimeout(1500);
+      expect([await alive(page, 1000), await alive(page, 15_000), await alive(page, 5000)]).toEqual(
+        [tick, poll, chat],
+      );
+      if (last === 'home') expect(await page.title()).toBe('塔维奥 Tarvio · 个人学习空间');
+    });
+  }
 });
