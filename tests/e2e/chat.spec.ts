@@ -54,10 +54,17 @@ test.describe('class chat', () => {
     await send(a, '只给你看');
     await expect(log(b).getByText('只给你看')).toBeVisible({ timeout: 6000 });
 
+    // Polls have redrawn and re-read the log meanwhile; one press is still one request.
+    const recalls: string[] = [];
+    a.on('request', (r) => {
+      if (r.url().endsWith('/recall')) recalls.push(r.url());
+    });
+    await a.waitForTimeout(5500);
     await log(a).getByRole('button', { name: '撤回' }).click();
     await expect(log(a).getByText('此消息已撤回')).toBeVisible();
     await expect(log(b).getByText('此消息已撤回')).toBeVisible({ timeout: 6000 });
     await expect(log(b).getByText('只给你看')).toHaveCount(0);
+    expect(recalls).toHaveLength(1);
     expect(await b.title()).not.toBe('pwned');
   });
 

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { installHost } from './host-stand-in.ts';
 import { newAccount, storeToken, type TestAccount } from './support.ts';
 
 const WEB = '/website/index.html';
@@ -233,4 +234,44 @@ test.describe('study page timers', () => {
       if (last === 'home') expect(await page.title()).toBe('塔维奥 Tarvio · 个人学习空间');
     });
   }
+});
+
+test.describe('study pages in the app copy', () => {
+  test('a task starts a focus round, and a message reaches the hall, through the host bridge', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await newAccount(request);
+    await server(request, account).putTask('t1', {
+      title: '整理错题',
+      platform: 'chaoxing',
+      expectedUpdatedAt: 0,
+    });
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.goto('/#chaoxing');
+    await page
+      .locator('.s-task', { hasText: '整理错题' })
+      .getByRole('button', { name: '开始专注' })
+      .click();
+    await expect(page).toHaveURL(/#focus$/);
+    await expect(page.locator('.s-focus h2')).toHaveText('整理错题');
+    await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
+    const reply = await request.get('/api/me/study-workspace', {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    expect(((await reply.json()) as { focus: unknown }).focus).toMatchObject({
+      taskId: 't1',
+      targetSeconds: 1500,
+    });
+
+    await page.evaluate(() => {
+      location.hash = 'community';
+    });
+    const text = `来自应用 ${String(Date.now())}`;
+    await page.getByLabel('消息').fill(text);
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByRole('log', { name: '聊天记录' }).getByText(text)).toBeVisible();
+    await expect(page).toHaveTitle('塔维奥 Tarvio · 个人学习空间');
+  });
 });
