@@ -180,10 +180,10 @@ test.describe('study page timers', () => {
       live.set(id, ms ?? 0);
       return id;
     }) as typeof window.setInterval;
-    window.clearInterval = (id?: number) => {
+    window.clearInterval = ((id?: number) => {
       if (id !== undefined) live.delete(id);
       clear(id);
-    };
+    }) as typeof window.clearInterval;
     (window as unknown as { liveIntervals: () => number[] }).liveIntervals = () => [
       ...live.values(),
     ];
