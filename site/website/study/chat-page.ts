@@ -3,6 +3,7 @@
 import { attrs, html, setMarkup, type Markup } from '../../common/html';
 import { messageOf } from '../api-error';
 import { fromBase64, safeFileName, toBase64 } from './base64';
+import { listText, type CircleMessage } from './chat-list';
 import { download, type StudyFrame } from './frame';
 
 export const FILE_MAX = 5 * 1_048_576;
@@ -17,25 +18,7 @@ interface Person {
   username: string;
 }
 
-export interface CircleMessage {
-  id: string;
-  fromId?: string | number;
-  author?: { id?: string | number; username?: string };
-  from?: { username?: string };
-  content?: string;
-  createdAt?: string;
-  recalledAt?: string | null;
-  canRecall?: boolean;
-  attachments?: { id: string; name: string }[];
-  serverNow?: unknown;
-}
-
 type Room = 'wall' | 'class' | 'private';
-
-/** A list's text for comparing replies; the server's clock is left out. */
-export function listText(messages: CircleMessage[]): string {
-  return JSON.stringify(messages.map((m) => ({ ...m, serverNow: undefined })));
-}
 
 function messageMarkup(message: CircleMessage, me: string): Markup {
   const sender = String(message.fromId ?? message.author?.id ?? '');

@@ -26,7 +26,14 @@ function setUp() {
     account: { profile: { id: '1' } },
     isCurrent: () => true,
   } as unknown as StudyPageContext;
-  return { area, ctx, api, reply: (value: unknown) => { answer(value); } };
+  return {
+    area,
+    ctx,
+    api,
+    reply: (value: unknown) => {
+      answer(value);
+    },
+  };
 }
 
 afterEach(() => {
