@@ -206,6 +206,7 @@ describe('demo seed', () => {
     const accounts = await seedDemo(fresh, {});
     expect(accounts.map((a) => [a.username, a.generated])).toEqual([
       ['demo', true],
+      ['classmate', true],
       ['admin', true],
     ]);
     expect(await seedDemo(fresh, {})).toEqual([]);

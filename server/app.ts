@@ -6,7 +6,10 @@ import { requireAdmin, requireBearer, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
 import { RecordFault } from '../site/website/planner/check.ts';
+import { machineClock, settableClock } from './clock.ts';
 import { authRoutes } from './routes/auth.ts';
+import { CIRCLE_BODY_MAX, circleRoutes } from './routes/circle.ts';
+import { focusRoutes } from './routes/focus.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
@@ -50,6 +53,8 @@ const MAX_BODY = 4 * 1024 * 1024;
 
 export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  // Only browser tests may fix the clock of timed records.
+  const clock = options.testHooks ? settableClock() : machineClock();
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return errorReply(c, error.status, error.message, error.code);
@@ -76,7 +81,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use(
     '/api/*',
     except(
-      ['/api/me/parse-schedule', '/api/me/website/notes/*'],
+      ['/api/me/parse-schedule', '/api/me/website/notes/*', '/api/class-circle/*'],
       bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }),
     ),
   );
@@ -102,14 +107,19 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/knowledge', knowledgeRoutes(db));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
-  app.route('/api/me', studyRoutes(db));
+  app.route('/api/me', studyRoutes(db, clock));
+  app.route('/api/me', focusRoutes(db, clock));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
   app.route('/api/me', plannerRoutes(db));
   app.route('/api/me', importMeRoutes(db));
   app.use('/api/schools/*', requireBearer(db));
   app.route('/api/schools', schoolRoutes(db));
-  if (options.testHooks) app.route('/api/test', testRoutes(db));
+  // A message with one file sets its own, larger cap on its routes.
+  app.use('/api/class-circle/*', requireBearer(db));
+  app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
+  app.route('/api/class-circle', circleRoutes(db, clock));
+  if (options.testHooks) app.route('/api/test', testRoutes(db, clock));
 
   if (options.siteDir) {
     const root = relative(process.cwd(), options.siteDir) || '.';

@@ -123,6 +123,47 @@ const MIGRATIONS: string[] = [
      ('ds-queue', '数据结构 · 队列', '先进先出的线性表，一端插入、另一端删除。'),
      ('os-deadlock', '操作系统 · 死锁', '互斥、占有并等待、不可抢占和循环等待同时成立时出现。'),
      ('net-tcp', '计算机网络 · TCP 三次握手', '建立连接时双方确认各自的收发能力和初始序号。');`,
+  // One round per account at most; finished rounds become sessions, oldest first.
+  `CREATE TABLE focus_rounds (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     title TEXT NOT NULL,
+     task_id TEXT NOT NULL,
+     running INTEGER NOT NULL,
+     seconds INTEGER NOT NULL,
+     target_seconds INTEGER NOT NULL,
+     started_at INTEGER NOT NULL
+   );
+   CREATE TABLE focus_sessions (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     finished_at INTEGER NOT NULL,
+     seconds INTEGER NOT NULL,
+     target_seconds INTEGER NOT NULL
+   );
+   CREATE INDEX focus_sessions_user ON focus_sessions(user_id, seq);`,
+  // The class circle: the hall (no class), a class's room, and private messages.
+  `CREATE TABLE circle_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     room TEXT NOT NULL,
+     class_name TEXT NOT NULL DEFAULT '',
+     from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     to_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+     content TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     recalled_at INTEGER
+   );
+   CREATE INDEX circle_messages_room ON circle_messages(room, class_name, id);
+   CREATE INDEX circle_messages_pair ON circle_messages(from_id, to_id, id);
+   CREATE TABLE circle_attachments (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     message_id INTEGER NOT NULL REFERENCES circle_messages(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     mime TEXT NOT NULL,
+     data BLOB NOT NULL
+   );
+   CREATE INDEX circle_attachments_message ON circle_attachments(message_id);`,
 ];
 
 export function openDb(file: string): Db {

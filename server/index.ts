@@ -29,7 +29,7 @@ const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   }
   if (seeded.some((a) => a.generated)) {
     console.log(
-      '  (generated passwords are shown only now; set TARVIO_DEMO_PASSWORD / TARVIO_ADMIN_PASSWORD to choose them)',
+      '  (generated passwords are shown only now; set TARVIO_DEMO_PASSWORD / TARVIO_CLASSMATE_PASSWORD / TARVIO_ADMIN_PASSWORD to choose them)',
     );
   }
 });

@@ -5,6 +5,7 @@ import { TarvioPlannerModel } from '../site/website/planner/model.ts';
 import { demoSchedule } from './demo-timetable.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { writeSchedule } from './planner-store.ts';
+import { seedCircle } from './circle-seed.ts';
 
 export interface SeedAccount {
   username: string;
@@ -25,6 +26,12 @@ export async function seedDemo(
       role: 'student' as const,
       className: '计算机科学与技术 2301 班',
       setting: env['TARVIO_DEMO_PASSWORD'],
+    },
+    {
+      username: 'classmate',
+      role: 'student' as const,
+      className: '计算机科学与技术 2301 班',
+      setting: env['TARVIO_CLASSMATE_PASSWORD'],
     },
     {
       username: 'admin',
@@ -49,13 +56,16 @@ export async function seedDemo(
     'INSERT INTO users (username, email, password_hash, class_name, role, beta_tester, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
   );
   db.transaction(() => {
+    const ids: Record<string, number> = {};
     for (const [username, hash, className, role] of rows) {
       const id = Number(
         insert.run(username, `${username}@example.com`, hash, className, role, Date.now())
           .lastInsertRowid,
       );
-      if (role === 'student') writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
+      ids[username] = id;
+      if (username === 'demo') writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
     }
+    seedCircle(db, ids['demo'] ?? 0, ids['classmate'] ?? 0, Date.now());
   })();
   return accounts;
 }

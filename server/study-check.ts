@@ -60,13 +60,13 @@ export function expectedVersion(value: unknown): number {
   return value;
 }
 
-function line(value: unknown, field: string, max: number, required = false): string {
+export function line(value: unknown, field: string, max: number, required = false): string {
   if (typeof value !== 'string' || value.length > max || LINE_FAULT.test(value)) bad(field);
   if (required && !value.trim()) throw new HttpError(400, `${field}不能为空`);
   return value;
 }
 
-function text(value: unknown, field: string, max: number): string {
+export function text(value: unknown, field: string, max: number): string {
   if (typeof value !== 'string' || value.length > max || TEXT_FAULT.test(value)) bad(field);
   return value;
 }

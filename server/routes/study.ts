@@ -3,7 +3,9 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../auth.ts';
+import { machineClock, type ServerClock } from '../clock.ts';
 import type { Db } from '../db.ts';
+import { focusState } from '../focus-store.ts';
 import { HttpError, errorReply, readObject } from '../http.ts';
 import { personalSchedule } from '../planner-store.ts';
 import {
@@ -118,7 +120,7 @@ function courseName(db: Db, userId: number, courseId: unknown): string {
   return typeof entry.name === 'string' ? entry.name : '';
 }
 
-export function studyRoutes(db: Db): Hono<AppEnv> {
+export function studyRoutes(db: Db, clock: ServerClock = machineClock()): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const notes = rows(db, 'course_notes');
   const tasks = rows(db, 'study_tasks');
@@ -172,9 +174,13 @@ export function studyRoutes(db: Db): Hono<AppEnv> {
     return c.json({ ok: true, note: { id, deleted: true, updatedAt } });
   });
 
-  app.get('/study-workspace', (c) =>
-    c.json({ tasks: tasks.all(c.get('user').id).map(taskOf), focus: null, sessions: [] }),
-  );
+  app.get('/study-workspace', (c) => {
+    const userId = c.get('user').id;
+    return c.json({
+      tasks: tasks.all(userId).map(taskOf),
+      ...focusState(db, userId, clock.now(userId)),
+    });
+  });
 
   app.put('/study-workspace/tasks/:id', limit(TASK_BODY_MAX), async (c) => {
     const userId = c.get('user').id;

@@ -1,12 +1,23 @@
 // Browser tests make their own accounts here, so parallel tests never share one.
 import { Hono } from 'hono';
 import { REMEMBER_LIFE_MS, createSession, type AppEnv } from '../auth.ts';
+import type { ServerClock } from '../clock.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
 
-export function testRoutes(db: Db): Hono<AppEnv> {
+export function testRoutes(db: Db, clock?: ServerClock): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  // Fixes one account's server clock (null lets it run again), so a test moves it with the page's.
+  app.post('/clock', async (c) => {
+    const body = await readObject(c);
+    const userId = Number(body['userId']);
+    const at = body['now'];
+    if (!Number.isSafeInteger(userId) || (at !== null && typeof at !== 'number'))
+      throw new HttpError(400, '时钟设置无效');
+    clock?.set(userId, at);
+    return c.json({ ok: true });
+  });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);
     const username = typeof body['username'] === 'string' ? body['username'] : '';

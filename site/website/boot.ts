@@ -20,18 +20,20 @@ declare global {
 
 /** Loads the signed-in modules and registers their globals and features. */
 export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
-  const [parser, importer, model, planner, calendar] = await Promise.all([
+  const [parser, importer, model, planner, calendar, study] = await Promise.all([
     import('../academic/parser'),
     import('./import'),
     import('./planner/model'),
     import('./planner-view/controller'),
     import('./calendar'),
+    import('./study/pages'),
   ]);
   window.TarvioPlannerModel = model.TarvioPlannerModel;
   window.TarvioCalendar = calendar.TarvioCalendar;
   parser.installParserGlobals(window);
   window.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.TarvioAcademicImport = importer.TarvioAcademicImport;
+  target.studyPages = study.createStudyPages(() => document.getElementById('content'));
   target.createSchedulePlanner = (context) =>
     planner.createSchedulePlanner(context, { root: document.getElementById('content') });
 }

@@ -91,6 +91,8 @@ export interface StudyPageContext extends ShellHelpers {
   account: AccountBundle;
   personal: PersonalSchedule | null;
   isCurrent(): boolean;
+  /** Marks device copies as too old, so the next read asks the server. */
+  expire?(routes: string[]): Promise<void>;
 }
 
 export interface StudyPages {

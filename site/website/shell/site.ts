@@ -211,6 +211,10 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       account: account as AccountBundle,
       personal,
       isCurrent,
+      expire: (routes) => {
+        early.clear();
+        return offline.expire(routes);
+      },
     }),
     action,
     toast,
