@@ -7,6 +7,11 @@ import type { Db } from './db.ts';
 import { HttpError, errorReply } from './http.ts';
 import { RecordFault } from '../site/website/planner/check.ts';
 import { authRoutes } from './routes/auth.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './routes/app-update.ts';
+import { passwordResetRoutes } from './routes/password-reset.ts';
+import { Releases } from './app-release.ts';
+import { ResetMailbox } from './password-reset.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
 import { plannerRoutes } from './routes/planner.ts';
@@ -83,6 +88,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   });
 
   app.get('/api/health', (c) => c.json({ ok: true }));
+  const mailbox = new ResetMailbox(options.testHooks ?? false);
+  const releases = new Releases();
+  const release = () => releases.current();
+  app.route(
+    '/api/auth/password-reset',
+    passwordResetRoutes(db, { mailbox, ...(options.now ? { now: options.now } : {}) }),
+  );
   app.route(
     '/api/auth',
     authRoutes(db, {
@@ -95,11 +107,16 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/me', studyRoutes(db));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
+  app.route('/api/admin', adminRoutes(db));
+  app.route('/api/app', appUpdateRoutes(release));
+  app.use('/api/app/update/download-ticket', requireBearer(db));
+  app.route('/api/app', downloadTicketRoutes(release));
+  app.route('/downloads', packageRoute(release));
   app.route('/api/me', plannerRoutes(db));
   app.route('/api/me', importMeRoutes(db));
   app.use('/api/schools/*', requireBearer(db));
   app.route('/api/schools', schoolRoutes(db));
-  if (options.testHooks) app.route('/api/test', testRoutes(db));
+  if (options.testHooks) app.route('/api/test', testRoutes(db, { mailbox, releases }));
 
   if (options.siteDir) {
     const root = relative(process.cwd(), options.siteDir) || '.';

@@ -4,22 +4,43 @@ import { REMEMBER_LIFE_MS, createSession, type AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
+import type { Releases } from '../app-release.ts';
+import type { ResetMailbox } from '../password-reset.ts';
 
-export function testRoutes(db: Db): Hono<AppEnv> {
+export interface TestHookParts {
+  mailbox?: ResetMailbox;
+  releases?: Releases;
+}
+
+export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  // Stands in for the mailbox of a test account's bound address.
+  app.get('/reset-code', (c) => {
+    const code = parts.mailbox?.lastCode(c.req.query('email') ?? '');
+    if (!code) throw new HttpError(404, '没有发给该邮箱的验证码');
+    return c.json({ code });
+  });
+  app.post('/release', async (c) => {
+    const body = await readObject(c);
+    const version = typeof body['version'] === 'string' ? body['version'] : '';
+    if (!/^[\w.-]{1,30}$/.test(version)) throw new HttpError(400, '版本号无效');
+    parts.releases?.publish(version, Number(body['versionCode']) || 1);
+    return c.json({ ok: true });
+  });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);
     const username = typeof body['username'] === 'string' ? body['username'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : 'test-password';
     if (!/^[\w.-]{1,60}$/.test(username)) throw new HttpError(400, '用户名无效');
     const className = typeof body['className'] === 'string' ? body['className'] : '';
+    const email = typeof body['email'] === 'string' ? body['email'] : '';
     const result = db
       .prepare(
         'INSERT INTO users (username, email, password_hash, class_name, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(
         username,
-        '',
+        email,
         await hashPassword(password),
         className,
         body['role'] === 'admin' ? 'admin' : 'student',
