@@ -182,6 +182,9 @@ function hostScript({ account }: { account: string }): void {
     register() {
       record('register', []);
     },
+    close() {
+      record('close', []);
+    },
   };
   if (!switches().noRecover) {
     Object.assign(host, {
