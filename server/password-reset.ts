@@ -51,6 +51,10 @@ export class ResetCodes {
       if (this.challenges.size <= MAX_CHALLENGES) break;
       this.challenges.delete(id);
     }
+    for (const address of this.sends.keys()) {
+      if (this.sends.size <= MAX_CHALLENGES) break;
+      this.sends.delete(address);
+    }
   }
 
   /**
