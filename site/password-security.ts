@@ -42,8 +42,8 @@ const CONTENT = html`<form class="password-security-form" method="dialog" novali
   <p class="password-security-note">服务器只保存加盐哈希。保存后，该账号的旧登录均会失效。</p>
   <p class="password-security-status" role="status" data-ps="status"></p>
   <div class="password-security-actions">
-    <button type="submit" data-ps="save">保存密码</button>
-    <button type="button" data-ps="close">关闭</button>
+    <button type="submit" class="button primary" data-ps="save">保存密码</button>
+    <button type="button" class="button" data-ps="close">关闭</button>
   </div>
 </form>`;
 
