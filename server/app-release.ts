@@ -36,16 +36,3 @@ export function placeholderRelease(version = '1.0.0', versionCode = 100): Releas
     },
   };
 }
-
-/** The release on offer; test hooks replace it to show a release changing under a page. */
-export class Releases {
-  private file = placeholderRelease();
-
-  current(): ReleaseFile {
-    return this.file;
-  }
-
-  publish(version: string, versionCode: number): void {
-    this.file = placeholderRelease(version, versionCode);
-  }
-}

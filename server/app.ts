@@ -10,7 +10,7 @@ import { authRoutes } from './routes/auth.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './routes/app-update.ts';
 import { passwordResetRoutes } from './routes/password-reset.ts';
-import { Releases } from './app-release.ts';
+import { placeholderRelease } from './app-release.ts';
 import { ResetMailbox } from './password-reset.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { meRoutes } from './routes/me.ts';
@@ -89,8 +89,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   const mailbox = new ResetMailbox(options.testHooks ?? false);
-  const releases = new Releases();
-  const release = () => releases.current();
+  // The package is made when the server starts, never copied from elsewhere.
+  const placeholder = placeholderRelease();
+  const release = () => placeholder;
   app.route(
     '/api/auth/password-reset',
     passwordResetRoutes(db, { mailbox, ...(options.now ? { now: options.now } : {}) }),
@@ -116,7 +117,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/me', importMeRoutes(db));
   app.use('/api/schools/*', requireBearer(db));
   app.route('/api/schools', schoolRoutes(db));
-  if (options.testHooks) app.route('/api/test', testRoutes(db, { mailbox, releases }));
+  if (options.testHooks) app.route('/api/test', testRoutes(db, { mailbox }));
 
   if (options.siteDir) {
     const root = relative(process.cwd(), options.siteDir) || '.';

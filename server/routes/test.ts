@@ -4,12 +4,10 @@ import { REMEMBER_LIFE_MS, createSession, type AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
-import type { Releases } from '../app-release.ts';
 import type { ResetMailbox } from '../password-reset.ts';
 
 export interface TestHookParts {
   mailbox?: ResetMailbox;
-  releases?: Releases;
 }
 
 export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
@@ -19,13 +17,6 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
     const code = parts.mailbox?.lastCode(c.req.query('email') ?? '');
     if (!code) throw new HttpError(404, '没有发给该邮箱的验证码');
     return c.json({ code });
-  });
-  app.post('/release', async (c) => {
-    const body = await readObject(c);
-    const version = typeof body['version'] === 'string' ? body['version'] : '';
-    if (!/^[\w.-]{1,30}$/.test(version)) throw new HttpError(400, '版本号无效');
-    parts.releases?.publish(version, Number(body['versionCode']) || 1);
-    return c.json({ ok: true });
   });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);
