@@ -18,20 +18,24 @@ declare global {
 
 /** Loads the signed-in modules and registers their globals and features. */
 export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
-  const [parser, importer, model, planner, periphery] = await Promise.all([
+  const [parser, importer, model, planner] = await Promise.all([
     import('../academic/parser'),
     import('./import'),
     import('./planner/model'),
     import('./planner-view/controller'),
-    import('./periphery'),
   ]);
-  periphery.installPeriphery(window);
   window.TarvioPlannerModel = model.TarvioPlannerModel;
   parser.installParserGlobals(window);
   window.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.createSchedulePlanner = (context) =>
     planner.createSchedulePlanner(context, { root: document.getElementById('content') });
+  // Dialogs kept for pages that open them; the workspace never waits for them.
+  void import('./periphery')
+    .then((periphery) => {
+      periphery.installPeriphery(window);
+    })
+    .catch(() => undefined);
 }
 
 export function boot(): void {

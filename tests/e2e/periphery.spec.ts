@@ -46,7 +46,13 @@ test.describe('password dialog', () => {
     page,
     request,
   }) => {
-    const admin = await newAccount(request, { prefix: 'padmin', role: 'admin' });
+    const made = await request.post('/api/test/accounts', {
+      data: {
+        username: `padmin${String(process.pid)}x${String(Date.now() % 100000)}`,
+        role: 'admin',
+      },
+    });
+    const admin = (await made.json()) as { token: string };
     await storeToken(page, admin.token, 'tab');
     await page.goto('/website/index.html');
     await page.waitForFunction(

@@ -11,16 +11,12 @@ export interface TestAccount {
 /** A fresh account of its own for each test, so parallel tests never meet. */
 export async function newAccount(
   request: APIRequestContext,
-  options: { className?: string; prefix?: string; role?: 'admin' } = {},
+  options: { className?: string; prefix?: string } = {},
 ): Promise<TestAccount> {
   serial += 1;
   const username = `${options.prefix ?? 'student'}${String(process.pid)}x${String(serial)}x${String(Date.now() % 100000)}`;
   const res = await request.post('/api/test/accounts', {
-    data: {
-      username,
-      className: options.className ?? '',
-      ...(options.role ? { role: 'admin' } : {}),
-    },
+    data: { username, className: options.className ?? '' },
   });
   if (!res.ok()) throw new Error(`account: ${String(res.status())} ${await res.text()}`);
   const body = (await res.json()) as { id: string; token: string };
