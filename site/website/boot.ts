@@ -34,6 +34,7 @@ export async function loadWorkspaceFeatures(target: Features = features): Promis
   void import('./periphery')
     .then((periphery) => {
       periphery.installPeriphery(window);
+      target.createCourseDialog = periphery.createCourseDialog;
     })
     .catch(() => undefined);
 }

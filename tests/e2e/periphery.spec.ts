@@ -240,10 +240,12 @@ test.describe('update panel', () => {
     await page.evaluate(
       async ([file, who]) => {
         const token = sessionStorage.getItem('tarvio-token') ?? '';
-        const module = (await import(file)) as {
-          showAccountUpdate: (options: unknown) => void;
-        };
-        module.showAccountUpdate({
+        // Loading the module defines the page globals, as the learning space does.
+        const module = (await import(file)) as { installPeriphery: (win: Window) => void };
+        module.installPeriphery(window);
+        const show = (window as Window & { showAccountUpdate?: (options: unknown) => void })
+          .showAccountUpdate;
+        show?.({
           api: async (route: string, method = 'GET', body?: unknown) => {
             const reply = await fetch(route, {
               method,
