@@ -13,7 +13,10 @@ import { passwordResetRoutes } from './routes/password-reset.ts';
 import { placeholderRelease } from './app-release.ts';
 import { ResetMailbox } from './password-reset.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
+import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
+import { noticeRoutes } from './routes/notices.ts';
+import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
@@ -103,6 +106,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
       ...(options.now ? { now: options.now } : {}),
     }),
   );
+  app.use('/api/auth/password', requireBearer(db));
+  app.route('/api/auth', passwordRoutes(db));
+  app.use('/api/notices', requireBearer(db));
+  app.use('/api/notices/*', requireBearer(db));
+  app.route('/api/notices', noticeRoutes(db));
+  app.use('/api/knowledge/*', requireBearer(db));
+  app.route('/api/knowledge', knowledgeRoutes(db));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
   app.route('/api/me', studyRoutes(db));

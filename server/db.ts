@@ -95,6 +95,34 @@ const MIGRATIONS: string[] = [
      updated_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, id)
    );`,
+  // Notices are the site's; whether one is read is each account's.
+  `CREATE TABLE notices (
+     id TEXT PRIMARY KEY,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     pinned INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE notice_reads (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     notice_id TEXT NOT NULL REFERENCES notices(id) ON DELETE CASCADE,
+     read_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, notice_id)
+   );
+   INSERT INTO notices (id, title, body, pinned, updated_at) VALUES
+     ('welcome', '欢迎使用塔维奥学习空间', '课表、笔记和待办都在这里，离线时也能查看已下载的内容。', 1, 1767225600000),
+     ('notes-offline', '笔记支持离线下载', '在“账号与安全 · 离线内容”中下载全部笔记，没有网络时也能阅读。', 0, 1767484800000),
+     ('exam-week', '期末周复习提醒', '考试周前记得整理错题和知识卡片，按课程安排复习。', 0, 1767744000000);
+   CREATE TABLE knowledge_cards (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     summary TEXT NOT NULL
+   );
+   INSERT INTO knowledge_cards (id, name, summary) VALUES
+     ('ds-stack', '数据结构 · 栈', '后进先出的线性表，只在一端插入和删除。'),
+     ('ds-queue', '数据结构 · 队列', '先进先出的线性表，一端插入、另一端删除。'),
+     ('os-deadlock', '操作系统 · 死锁', '互斥、占有并等待、不可抢占和循环等待同时成立时出现。'),
+     ('net-tcp', '计算机网络 · TCP 三次握手', '建立连接时双方确认各自的收发能力和初始序号。');`,
 ];
 
 export function openDb(file: string): Db {

@@ -6,6 +6,7 @@ import { personalSchedule, scheduleRevision, writeSchedule } from '../planner-st
 import { idempotentWrite } from '../replies.ts';
 import { checkSchedule } from '../../site/website/planner/check.ts';
 import { noteSummaries } from './study.ts';
+import { matchingNoteIds } from '../note-search.ts';
 
 export const STALE_SCHEDULE_TEXT = '课表已在其他地方更新，请重新读取后再保存';
 
@@ -32,7 +33,11 @@ export function meRoutes(db: Db): Hono<AppEnv> {
     const q = c.req.query('q');
     if (q !== undefined && q.length > 200) throw new HttpError(400, '搜索内容过长');
     const user = c.get('user');
-    const notes = noteSummaries(db, user.id);
+    let notes = noteSummaries(db, user.id);
+    if (q) {
+      const found = matchingNoteIds(db, user.id, q);
+      notes = notes.filter((note) => found.has(note.id));
+    }
     return c.json({ ...accountBundle(user), notes, noteCount: notes.length });
   });
 

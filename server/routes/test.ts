@@ -38,6 +38,15 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
         Date.now(),
       );
     const id = Number(result.lastInsertRowid);
+    const permissions = body['permissions'];
+    if (typeof permissions === 'object' && permissions !== null) {
+      const given = permissions as Record<string, unknown>;
+      db.prepare('UPDATE users SET perm_knowledge = ?, perm_ai = ? WHERE id = ?').run(
+        given['knowledge'] === false ? 0 : 1,
+        given['ai'] === false ? 0 : 1,
+        id,
+      );
+    }
     return c.json({ id: String(id), token: createSession(db, id, REMEMBER_LIFE_MS) });
   });
   return app;

@@ -269,7 +269,10 @@ export function parse(raw: unknown, neighbours: Neighbours = pageNeighbours()): 
 
   // A fenced calendar is not a calendar: this test runs before the fence comes off.
   if (neighbours.calendar && /^\s*BEGIN:VCALENDAR/i.test(input)) {
-    return checked(neighbours.calendar.parseIcs(input) as ImportResult);
+    const result = neighbours.calendar.parseIcs(input) as ImportResult;
+    // Our own files carry planner data; a forged one fails here with the record's sentence.
+    if (isRecord(result) && result.plannerData !== undefined) checkPlannerData(result.plannerData);
+    return checked(result);
   }
 
   const { trimmed: text, tables: tableText } = unwrap(input);

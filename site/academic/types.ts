@@ -93,3 +93,30 @@ export interface NormalisedSchedule {
   entries: (CourseEntry & Record<string, unknown>)[];
   [member: string]: unknown;
 }
+
+/** An academic-affairs entrance of a school in the directory file. */
+export interface SchoolEndpoint {
+  label: string;
+  url: string;
+  /** The academic system's adapter id, or "generic". */
+  systemId: string;
+  /** Where the entry was collected. */
+  source: string;
+  /** A short text shown under the entrance selector. */
+  status: string;
+  kind: 'academic-system';
+}
+
+/** One school of the directory file. */
+export interface SchoolRecord {
+  /** The school's code, a text of digits. */
+  id: string;
+  name: string;
+  province: string;
+  city: string;
+  kind: string;
+  /** The name in toneless pinyin, lower case, without blanks. */
+  pinyin: string;
+  initials: string;
+  endpoints: SchoolEndpoint[];
+}

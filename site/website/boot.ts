@@ -2,6 +2,7 @@
 // call this from their entry, so nothing starts merely by being imported. The guest
 // landing needs only the shell and the kit: the planner, the import dialog and the
 // timetable recognition arrive after sign-in, while the first reads are on their way.
+import type { TarvioCalendar } from './calendar';
 import type { TarvioAcademicImport } from './import';
 import type { TarvioPlannerModel } from './planner/model';
 import { features, type Features } from './shell/contexts';
@@ -13,18 +14,21 @@ declare global {
   interface Window {
     TarvioPlannerModel?: typeof TarvioPlannerModel;
     TarvioAcademicImport?: typeof TarvioAcademicImport;
+    TarvioCalendar?: typeof TarvioCalendar;
   }
 }
 
 /** Loads the signed-in modules and registers their globals and features. */
 export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
-  const [parser, importer, model, planner] = await Promise.all([
+  const [parser, importer, model, planner, calendar] = await Promise.all([
     import('../academic/parser'),
     import('./import'),
     import('./planner/model'),
     import('./planner-view/controller'),
+    import('./calendar'),
   ]);
   window.TarvioPlannerModel = model.TarvioPlannerModel;
+  window.TarvioCalendar = calendar.TarvioCalendar;
   parser.installParserGlobals(window);
   window.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.TarvioAcademicImport = importer.TarvioAcademicImport;

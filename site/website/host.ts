@@ -9,6 +9,8 @@ export interface TarvioNativeHost {
   offlineRead?(key: string): string | null | undefined;
   offlineWrite?(key: string, text: string): boolean;
   setPlannerTheme?(theme: string): void;
+  syncCalendar?(): void;
+  exportCalendar?(text: string, share: boolean): void;
 }
 
 export type PlannerRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;

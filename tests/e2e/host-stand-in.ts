@@ -23,6 +23,8 @@ export interface HostSwitches {
   loginDrop?: boolean;
   /** The host has no recover method (read when the page starts). */
   noRecover?: boolean;
+  /** What syncPlannerCloud answers. */
+  syncReply?: { message: string; conflict: boolean };
 }
 
 export interface HostCall {
@@ -116,7 +118,8 @@ function hostScript({ account }: { account: string }): void {
     },
     syncPlannerCloud(id: string, resolution: string) {
       record('syncPlannerCloud', [id, resolution]);
-      answer(id, JSON.stringify({ message: '课表已与云端一致', conflict: false }), '', 0);
+      const reply = switches().syncReply ?? { message: '课表已与云端一致', conflict: false };
+      answer(id, JSON.stringify(reply), '', 0);
     },
     openExternal(url: string) {
       record('openExternal', [url]);
@@ -146,6 +149,12 @@ function hostScript({ account }: { account: string }): void {
     },
     setPlannerTheme(theme: string) {
       record('setPlannerTheme', [theme]);
+    },
+    syncCalendar() {
+      record('syncCalendar', []);
+    },
+    exportCalendar(text: string, share: boolean) {
+      record('exportCalendar', [text, share]);
     },
     // The host signs in with its own client and keeps the session itself: the page
     // gets the account, never the token.

@@ -119,6 +119,7 @@ async function writeNote(page: Page, title: string, content: string) {
 
 const badge = (page: Page) => page.locator('#offlineStatus');
 const SYNCED = '已读取最新课表与账号数据';
+const HOST_SYNCED = '课表已与云端一致';
 
 async function goOffline(context: BrowserContext, page: Page) {
   await context.setOffline(true);
@@ -389,7 +390,8 @@ test.describe('offline journal in the app copy', () => {
     await setHostSwitches(page, {});
     await page.goto('/#account');
     await page.getByRole('button', { name: '立即同步课表' }).click();
-    await expect(page.locator('[data-p-sync-status]')).toHaveText(SYNCED);
+    // In the app the host's own timetable sync has the last word.
+    await expect(page.locator('[data-p-sync-status]')).toHaveText(HOST_SYNCED);
     await expect(badge(page)).toBeHidden();
     const [summary] = await server(request, account).notes();
     expect(summary?.title).toBe('断网时写的');
@@ -421,7 +423,8 @@ test.describe('offline journal in the app copy', () => {
     await setHostSwitches(page, {});
     await page.goto('/#account');
     await page.getByRole('button', { name: '立即同步课表' }).click();
-    await expect(page.locator('[data-p-sync-status]')).toHaveText(SYNCED);
+    // In the app the host's own timetable sync has the last word.
+    await expect(page.locator('[data-p-sync-status]')).toHaveText(HOST_SYNCED);
     const [task] = await server(request, account).tasks();
     expect(task).toMatchObject({ title: '复习第五章', kind: 'review', platform: 'independent' });
   });

@@ -11,12 +11,22 @@ export interface TestAccount {
 /** A fresh account of its own for each test, so parallel tests never meet. */
 export async function newAccount(
   request: APIRequestContext,
-  options: { className?: string; prefix?: string } = {},
+  options: {
+    className?: string;
+    prefix?: string;
+    password?: string;
+    permissions?: Record<string, boolean>;
+  } = {},
 ): Promise<TestAccount> {
   serial += 1;
   const username = `${options.prefix ?? 'student'}${String(process.pid)}x${String(serial)}x${String(Date.now() % 100000)}`;
   const res = await request.post('/api/test/accounts', {
-    data: { username, className: options.className ?? '' },
+    data: {
+      username,
+      className: options.className ?? '',
+      ...(options.password ? { password: options.password } : {}),
+      ...(options.permissions ? { permissions: options.permissions } : {}),
+    },
   });
   if (!res.ok()) throw new Error(`account: ${String(res.status())} ${await res.text()}`);
   const body = (await res.json()) as { id: string; token: string };
@@ -43,7 +53,7 @@ export async function storeToken(
 export async function accountWithSchedule(
   request: APIRequestContext,
   schedule: unknown,
-  options: { className?: string; prefix?: string } = {},
+  options: Parameters<typeof newAccount>[1] = {},
 ): Promise<TestAccount> {
   const account = await newAccount(request, options);
   const res = await request.put('/api/me/schedule', {

@@ -6,6 +6,7 @@ import { parse } from '../../academic/academic-import';
 import { importFileText } from '../../academic/parser';
 import { htmlData } from '../../academic/tables';
 import type { ImportContext, ImportHandle } from '../shell/contexts';
+import { createAcademicTab } from './academic-tab';
 import { createPreview } from './preview';
 import { AI_PROMPT } from './prompt';
 import { SAVE, createSaveJob } from './save-job';
@@ -29,6 +30,7 @@ export function create(ctx: ImportContext): ImportHandle {
   };
   const preview = createPreview(parts);
   const job = createSaveJob(parts, preview, close);
+  const academic = createAcademicTab(parts, preview);
   const saved = () => state.job?.saved === true;
 
   els.prompt.value = AI_PROMPT;
@@ -130,6 +132,7 @@ export function create(ctx: ImportContext): ImportHandle {
     preview.drop();
     setTab(tab);
     parts.say('');
+    if (tab === 'academic') academic.shown();
   }
 
   function open(): void {
@@ -149,10 +152,9 @@ export function create(ctx: ImportContext): ImportHandle {
     )) {
       control.disabled = false;
     }
-    els.schoolSearch.disabled = true;
     els.text.value = '';
     els.file.value = '';
-    els.schoolSearch.value = '';
+    academic.reset();
     els.share.checked = true;
     els.mode.value = 'append';
     els.save.textContent = SAVE;

@@ -3,6 +3,7 @@ import { parse } from '../../academic/academic-import';
 import { csv, htmlData, sections } from '../../academic/tables';
 import { dateChoice, hash, sharedValue, weeks } from '../../academic/text';
 import { create } from './dialog';
+import { officialUrl } from '../../academic/schools';
 
 export const TarvioAcademicImport = {
   parse,
@@ -13,5 +14,6 @@ export const TarvioAcademicImport = {
   dateChoice,
   sharedValue,
   hash,
+  officialUrl,
   create,
 };

@@ -31,7 +31,7 @@ export interface DialogState {
   school: string | null;
 }
 
-function element(id: string): HTMLElement {
+export function element(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`import dialog: #${id} is missing`);
   return found;
@@ -45,7 +45,6 @@ export function dialogElements() {
     academicTab: element('importAcademicTab') as HTMLButtonElement,
     fileHelp: element('importFileHelp'),
     academic: element('academicImport'),
-    schoolSearch: element('academicSchoolSearch') as HTMLInputElement,
     file: element('scheduleFile') as HTMLInputElement,
     text: element('importText') as HTMLTextAreaElement,
     prompt: element('academicAiPrompt') as HTMLTextAreaElement,

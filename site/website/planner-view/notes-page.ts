@@ -1,5 +1,6 @@
 // The notes page: the account bundle's note summaries, filtered by the search text.
 import { html, type Markup } from '../../common/html';
+import { nativeHost } from '../host';
 import type { NoteSummary } from '../shell/contexts';
 import type { Kit } from './types';
 
@@ -30,5 +31,8 @@ export function drawNotesPage(kit: Kit): Markup {
     : core.query
       ? kit.empty('没有匹配的笔记', '换个关键词再试试。', first)
       : kit.empty('记下课堂上的一点收获', '文字、照片和想法，都可以留在这里。', first);
-  return html`${kit.header('笔记', `${String(count)} 篇记录，接着上次的思路写。`, add)}<form class="p-form p-note-search" data-p-note-search><label>搜索笔记<input type="search" name="q" placeholder="搜索笔记标题、课程与内容" value="${core.query}" /></label></form>${body}`;
+  const device = nativeHost()
+    ? html`<button type="button" class="p-text-button" data-p-native="all-notes">查看设备上尚未同步的本地笔记 →</button>`
+    : '';
+  return html`${kit.header('笔记', `${String(count)} 篇记录，接着上次的思路写。`, add)}<form class="p-form p-note-search" data-p-note-search><label>搜索笔记<input type="search" name="q" placeholder="搜索笔记标题、课程与内容" value="${core.query}" /></label></form>${body}${device}`;
 }

@@ -6,6 +6,7 @@ import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
+import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
 import { calendarInfo, dateLabel, sourceLabel } from './labels';
@@ -16,6 +17,9 @@ import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets
 import { completeTask, openTaskEditor } from './task-editor';
 import { drawNotesPage } from './notes-page';
 import { drawAccountPage, openOfflinePanel, syncAccount } from './account-page';
+import { drawStudyPage, nativeTool, openTool } from './hub';
+import { chooseTheme, confirmLogout, openHubSheet } from './hub-sheets';
+import { drawMyPage } from './my-page';
 import { drawToday } from './today';
 import { drawTodos } from './todos';
 import type { Attributes, Change, Kit, PlannerCore, PlannerView } from './types';
@@ -32,6 +36,7 @@ const MARKS = [
   'data-p-import',
   'data-p-calendar',
   'data-p-settings',
+  'data-p-export',
   'data-p-conflicts',
   'data-p-select',
   'data-p-jump',
@@ -52,6 +57,10 @@ const MARKS = [
   'data-p-sync',
   'data-p-offline',
   'data-p-logout',
+  'data-p-tool',
+  'data-p-native',
+  'data-p-hub',
+  'data-p-theme',
   'data-p-card',
 ] as const;
 type Mark = (typeof MARKS)[number];
@@ -213,6 +222,10 @@ export function createView(core: PlannerCore): PlannerView {
         return drawNotesPage(kit);
       case 'account':
         return drawAccountPage(kit);
+      case 'study':
+        return drawStudyPage(kit);
+      case 'my':
+        return drawMyPage(kit);
       default:
         return drawToday(kit);
     }
@@ -289,6 +302,9 @@ export function createView(core: PlannerCore): PlannerView {
     'data-p-settings': () => {
       openSettings(kit);
     },
+    'data-p-export': () => {
+      openCalendarShare(kit);
+    },
     'data-p-conflicts': () => {
       openConflicts(kit);
     },
@@ -348,14 +364,26 @@ export function createView(core: PlannerCore): PlannerView {
     'data-p-open-note': (value) => {
       core.ctx.openNote(value);
     },
-    'data-p-sync': (_value, el) => {
-      void syncAccount(kit, el as HTMLButtonElement);
+    'data-p-sync': (value, el) => {
+      void syncAccount(kit, el, value);
     },
     'data-p-offline': () => {
       openOfflinePanel(kit);
     },
     'data-p-logout': () => {
-      runner(() => core.ctx.logout());
+      confirmLogout(kit);
+    },
+    'data-p-tool': (value) => {
+      openTool(kit, value);
+    },
+    'data-p-native': (value) => {
+      nativeTool(kit, value);
+    },
+    'data-p-hub': (value) => {
+      openHubSheet(kit, value);
+    },
+    'data-p-theme': (value) => {
+      chooseTheme(kit, value);
     },
   };
 
@@ -370,7 +398,7 @@ export function createView(core: PlannerCore): PlannerView {
     bound.add(root);
     root.addEventListener('submit', (event) => {
       const form = (event.target as Element | null)?.closest<HTMLFormElement>(
-        '[data-p-note-search]',
+        '[data-p-note-search],[data-p-tool-search]',
       );
       if (!form) return;
       event.preventDefault();
@@ -486,7 +514,8 @@ export function createView(core: PlannerCore): PlannerView {
     editCourse: (courseId, day) => {
       openCourseEditor(kit, courseId, day);
     },
-    // Web reminders hang here; until they exist the clock's call does nothing.
-    remind: () => undefined,
+    remind: () => {
+      remind(core);
+    },
   };
 }

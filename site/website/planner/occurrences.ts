@@ -133,9 +133,25 @@ export function onDate(
   options: OccurrenceOptions = {},
 ): Occurrence[] {
   if (!date(day)) return [];
-  const shared = dayOf(schedule, record, day, periodTimes(schedule, record));
+  return classesOn(schedule, record, day, periodTimes(schedule, record), options);
+}
+
+/**
+ * `onDate` with the period times given and, optionally, only some of the courses:
+ * a caller walking many dates computes the times once instead of once a day.
+ */
+export function classesOn(
+  schedule: Schedule,
+  record: MaybeRecord,
+  day: DateText,
+  times: Record<string, PeriodTime>,
+  options: OccurrenceOptions = {},
+  entries: readonly CourseEntry[] = entriesOf(schedule),
+): Occurrence[] {
+  if (!date(day)) return [];
+  const shared = dayOf(schedule, record, day, times);
   const found: Occurrence[] = [];
-  for (const entry of entriesOf(schedule)) {
+  for (const entry of entries) {
     const item = build(entry, record, shared, options);
     if (item) found.push(item);
   }

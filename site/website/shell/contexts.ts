@@ -62,6 +62,8 @@ export interface Planner {
   search(text: string): void;
   back(): boolean;
   invalidate(): void;
+  /** Opens the course editor for a course of the timetable. */
+  editCourse?(courseId: string, date?: string): void;
   previewImport(schedule: unknown, mode?: string): Promise<unknown>;
   importSchedule(schedule: unknown, mode?: string): Promise<unknown>;
 }

@@ -22,6 +22,10 @@ import { action, button, esc, heading, toast } from './helpers';
 import { createBrowserApi, type RawApi } from './request';
 import { createRouter, routeInfo, splitRoute } from './router';
 import { createNoteDialog } from '../planner-view/note-dialog';
+import { paperTutorLogoutAddress } from '../../common/site-settings';
+import { publisherLinks, showLanding } from './landing';
+import { createNoticesPage } from './notices-page';
+import { createSearchPage } from './search-page';
 
 export const NATIVE_TOKEN = 'native-session';
 export const IMPORT_MISSING_TEXT = '课表导入已更新，请刷新页面后继续。';
@@ -182,6 +186,12 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     if (kept) {
       endServerSession(kept);
     }
+    const tutor = paperTutorLogoutAddress(location.hostname);
+    if (tutor) {
+      fetch(tutor, { method: 'POST', credentials: 'include', keepalive: true }).catch(
+        () => undefined,
+      );
+    }
     location.assign(LOGIN_AGAIN_ADDRESS);
     return Promise.resolve();
   }
@@ -216,6 +226,18 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     },
     getPersonal: () => personal,
   });
+
+  features.notices ??= createNoticesPage({ api, action });
+  features.search ??= createSearchPage({
+    api,
+    personal: () => personal,
+    openCourse: (id) => planner?.editCourse?.(id),
+    openNote: (id) => {
+      void action(() => notes.open(id));
+    },
+  });
+  features.guest ??= { show: showLanding };
+  publisherLinks();
 
   let importer: ImportHandle = {
     open: () => {
