@@ -104,8 +104,8 @@ describe('administrator routes', () => {
     expect((await call(path, { method: 'POST', body: {} })).status).toBe(401);
     const refused = await call(path, { method: 'POST', token: student, body: {} });
     expect(refused).toMatchObject({ status: 403, body: { error: '此操作需要管理员账号' } });
-    // past the check, nothing is mounted here yet
-    expect((await call(path, { method: 'POST', token: admin, body: {} })).status).toBe(404);
+    // past the check, the route judges the body
+    expect((await call(path, { method: 'POST', token: admin, body: {} })).status).toBe(400);
   });
 });
 

@@ -10,6 +10,11 @@ import { machineClock, settableClock } from './clock.ts';
 import { authRoutes } from './routes/auth.ts';
 import { CIRCLE_BODY_MAX, circleRoutes } from './routes/circle.ts';
 import { focusRoutes } from './routes/focus.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './routes/app-update.ts';
+import { passwordResetRoutes } from './routes/password-reset.ts';
+import { placeholderRelease } from './app-release.ts';
+import { ResetMailbox } from './password-reset.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
@@ -91,6 +96,14 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   });
 
   app.get('/api/health', (c) => c.json({ ok: true }));
+  const mailbox = new ResetMailbox(options.testHooks ?? false);
+  // The package is made when the server starts, never copied from elsewhere.
+  const placeholder = placeholderRelease();
+  const release = () => placeholder;
+  app.route(
+    '/api/auth/password-reset',
+    passwordResetRoutes(db, { mailbox, ...(options.now ? { now: options.now } : {}) }),
+  );
   app.route(
     '/api/auth',
     authRoutes(db, {
@@ -111,6 +124,11 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/me', focusRoutes(db, clock));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
+  app.route('/api/admin', adminRoutes(db));
+  app.route('/api/app', appUpdateRoutes(release));
+  app.use('/api/app/update/download-ticket', requireBearer(db));
+  app.route('/api/app', downloadTicketRoutes(release));
+  app.route('/downloads', packageRoute(release));
   app.route('/api/me', plannerRoutes(db));
   app.route('/api/me', importMeRoutes(db));
   app.use('/api/schools/*', requireBearer(db));
@@ -119,7 +137,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/class-circle/*', requireBearer(db));
   app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
   app.route('/api/class-circle', circleRoutes(db, clock));
-  if (options.testHooks) app.route('/api/test', testRoutes(db, clock));
+  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox }));
 
   if (options.siteDir) {
     const root = relative(process.cwd(), options.siteDir) || '.';

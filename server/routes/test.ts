@@ -5,8 +5,15 @@ import type { ServerClock } from '../clock.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
+import type { ResetMailbox } from '../password-reset.ts';
 
-export function testRoutes(db: Db, clock?: ServerClock): Hono<AppEnv> {
+export interface TestHookParts {
+  clock?: ServerClock;
+  mailbox?: ResetMailbox;
+}
+
+export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
+  const { clock } = parts;
   const app = new Hono<AppEnv>();
   // Fixes one account's server clock (null lets it run again), so a test moves it with the page's.
   app.post('/clock', async (c) => {
@@ -18,19 +25,26 @@ export function testRoutes(db: Db, clock?: ServerClock): Hono<AppEnv> {
     clock?.set(userId, at);
     return c.json({ ok: true });
   });
+  // Stands in for the mailbox of a test account's bound address.
+  app.get('/reset-code', (c) => {
+    const code = parts.mailbox?.lastCode(c.req.query('email') ?? '');
+    if (!code) throw new HttpError(404, '没有发给该邮箱的验证码');
+    return c.json({ code });
+  });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);
     const username = typeof body['username'] === 'string' ? body['username'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : 'test-password';
     if (!/^[\w.-]{1,60}$/.test(username)) throw new HttpError(400, '用户名无效');
     const className = typeof body['className'] === 'string' ? body['className'] : '';
+    const email = typeof body['email'] === 'string' ? body['email'] : '';
     const result = db
       .prepare(
         'INSERT INTO users (username, email, password_hash, class_name, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(
         username,
-        '',
+        email,
         await hashPassword(password),
         className,
         body['role'] === 'admin' ? 'admin' : 'student',

@@ -36,6 +36,13 @@ export async function loadWorkspaceFeatures(target: Features = features): Promis
   target.studyPages = study.createStudyPages(() => document.getElementById('content'));
   target.createSchedulePlanner = (context) =>
     planner.createSchedulePlanner(context, { root: document.getElementById('content') });
+  // Dialogs kept for pages that open them; the workspace never waits for them.
+  void import('./periphery')
+    .then((periphery) => {
+      periphery.installPeriphery(window);
+      target.createCourseDialog = periphery.createCourseDialog;
+    })
+    .catch(() => undefined);
 }
 
 export function boot(): void {

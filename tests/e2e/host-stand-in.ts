@@ -191,6 +191,9 @@ function hostScript({ account }: { account: string }): void {
     register() {
       record('register', []);
     },
+    close() {
+      record('close', []);
+    },
   };
   if (!switches().noRecover) {
     Object.assign(host, {

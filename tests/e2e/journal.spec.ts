@@ -349,7 +349,13 @@ test.describe('offline journal in the web copy', () => {
     await expect(page.locator('#noteImages img')).toHaveCount(1);
     await page.screenshot({ path: 'shots/note-dialog-phone.png' });
     await page.locator('#noteContent').fill('补上正文');
-    await page.getByRole('button', { name: '保存笔记' }).click();
+    // The first save's toast may still show: wait for the second save's reply itself.
+    await Promise.all([
+      page.waitForResponse(
+        (r) => r.request().method() === 'PUT' && r.url().includes('/api/me/website/notes/'),
+      ),
+      page.getByRole('button', { name: '保存笔记' }).click(),
+    ]);
     await expect(page.locator('#toast')).toHaveText('笔记已保存到当前账号');
     expect(bodies).toHaveLength(1);
     expect(bodies[0]).not.toHaveProperty('images');

@@ -76,7 +76,7 @@ test('an unknown page address is a page with a way home; an unknown API route st
   page,
   request,
 }) => {
-  const reply = await page.goto('/recover.html');
+  const reply = await page.goto('/no-such-page.html');
   expect(reply?.status()).toBe(404);
   expect(reply?.headers()['content-type']).toMatch(/^text\/html/);
   await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();

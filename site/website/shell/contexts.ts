@@ -2,6 +2,7 @@
 import type { Markup } from '../../common/html';
 import type { FlushResult, PendingWrite } from '../offline/types';
 import type { PersonalSchedule } from '../planner/types';
+import type { CourseDialog, CourseDialogContext } from './course-dialog';
 import type { RawApi } from './request';
 
 export interface Profile {
@@ -103,6 +104,8 @@ export interface StudyPages {
 /** Feature modules register here before the shell starts; an absent one is simply absent. */
 export interface Features {
   createSchedulePlanner?: (context: PlannerContext) => Planner;
+  /** The shell's own course dialog, for a page without the planner. */
+  createCourseDialog?: (context: CourseDialogContext) => CourseDialog;
   TarvioAcademicImport?: { create(context: ImportContext): ImportHandle };
   studyPages?: StudyPages;
   notices?: { open(view: number, isCurrent: () => boolean): Promise<void> };
