@@ -1,10 +1,14 @@
 // A few class-circle messages for the demo accounts, so the chat is not empty at first.
+import { classScope } from './circle-store.ts';
 import type { Db } from './db.ts';
 
 export function seedCircle(db: Db, demo: number, classmate: number, now: number): void {
-  const className = (
-    db.prepare('SELECT class_name FROM users WHERE id = ?').get(demo) as { class_name: string }
-  ).class_name;
+  const className = classScope(db, {
+    id: demo,
+    class_name: (
+      db.prepare('SELECT class_name FROM users WHERE id = ?').get(demo) as { class_name: string }
+    ).class_name,
+  });
   const insert = db.prepare(
     'INSERT INTO circle_messages (room, class_name, from_id, to_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );

@@ -34,19 +34,37 @@ interface MessageRow {
   recalled_at: number | null;
 }
 
+/**
+ * The class a caller belongs to: a joined class by its id, else the class name the
+ * account carries. Classes of the same name at two schools stay apart.
+ */
+export function classScope(db: Db, caller: Caller): string {
+  if (!caller.class_name) return '';
+  const member = db
+    .prepare('SELECT class_id FROM academic_class_members WHERE user_id = ?')
+    .get(caller.id) as { class_id: number } | undefined;
+  return member ? `class:${String(member.class_id)}` : `name:${caller.class_name}`;
+}
+
 export function classmates(db: Db, caller: Caller): { id: string; username: string }[] {
-  if (!caller.class_name) return [];
+  const scope = classScope(db, caller);
+  if (!scope) return [];
   const rows = db
-    .prepare('SELECT id, username FROM users WHERE class_name = ? AND id != ? ORDER BY username')
-    .all(caller.class_name, caller.id) as { id: number; username: string }[];
+    .prepare(
+      `SELECT u.id, u.username FROM users u LEFT JOIN academic_class_members m ON m.user_id = u.id
+        WHERE u.id != ? AND u.class_name <> ''
+          AND CASE WHEN m.class_id IS NULL THEN 'name:' || u.class_name ELSE 'class:' || m.class_id END = ?
+        ORDER BY u.username`,
+    )
+    .all(caller.id, scope) as { id: number; username: string }[];
   return rows.map((r) => ({ id: String(r.id), username: r.username }));
 }
 
-export function roomPlace(caller: Caller, room: string): Place {
+export function roomPlace(db: Db, caller: Caller, room: string): Place {
   if (room === 'wall') return { kind: 'room', room, className: '' };
   if (room !== 'class') throw new HttpError(404, '聊天范围不存在');
   if (!caller.class_name) throw new HttpError(403, NO_CLASS_TEXT);
-  return { kind: 'room', room, className: caller.class_name };
+  return { kind: 'room', room, className: classScope(db, caller) };
 }
 
 export function pairPlace(db: Db, caller: Caller, peer: unknown): Place {

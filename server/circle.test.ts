@@ -197,3 +197,37 @@ describe('class circle messages', () => {
     expect([list[0]?.content, list.at(-1)?.content]).toEqual(['5', '204']);
   });
 });
+
+describe('class rooms of joined classes', () => {
+  const join = (who: string, schoolName: string) =>
+    call('/api/me/academic-class', 'POST', { schoolName, className: '计科 2101' }, who);
+
+  it('keeps a class of one school apart from a class of the same name at another', async () => {
+    await join('ann', '甲大学');
+    await join('bob', '甲大学');
+    await join('dan', '乙大学');
+    await call('/api/class-circle/rooms/class/messages', 'POST', {
+      content: '甲大学计科',
+      attachments: [],
+    });
+    const read = async (who: string) =>
+      (
+        await call('/api/class-circle/rooms/class/messages', 'GET', undefined, who)
+      ).body.messages.map((m) => m.content);
+    expect(await read('bob')).toEqual(['甲大学计科']);
+    expect(await read('dan')).toEqual([]);
+    const people = async (who: string) =>
+      (await call('/api/class-circle/people', 'GET', undefined, who)).body.people.map(
+        (p) => p.username,
+      );
+    expect(await people('ann')).toEqual(['bob']);
+    expect(await people('dan')).toEqual([]);
+    const refused = await call(
+      '/api/class-circle/messages',
+      'POST',
+      { content: 'hi', attachments: [], toId: id('ann') },
+      'dan',
+    );
+    expect(refused.status).toBe(403);
+  });
+});

@@ -164,6 +164,15 @@ const MIGRATIONS: string[] = [
      data BLOB NOT NULL
    );
    CREATE INDEX circle_attachments_message ON circle_attachments(message_id);`,
+  // Class rooms are kept by the joined class, not its name, which two schools may share.
+  // A message already sent moves to its sender's joined class of that name, else stays
+  // with the name.
+  `UPDATE circle_messages SET class_name = COALESCE(
+     (SELECT 'class:' || m.class_id FROM academic_class_members m
+        JOIN academic_classes k ON k.id = m.class_id
+       WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
+     'name:' || class_name)
+   WHERE room = 'class';`,
 ];
 
 export function openDb(file: string): Db {

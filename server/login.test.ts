@@ -82,6 +82,16 @@ describe('sign-in throttle', () => {
     expect((await login('demo', 'demo-pass', from('198.51.100.4'))).status).toBe(200);
   });
 
+  it('counts the address the proxy added, not one the caller put before it', async () => {
+    app = createApp(db, { now: () => clock, behindProxy: true });
+    for (let i = 0; i < 30; i++) {
+      const forged = { 'X-Forwarded-For': `10.0.${String(i)}.1, 203.0.113.9` };
+      expect((await login(`nobody-${String(i)}`, 'wrong', forged)).status).toBe(401);
+    }
+    const real = { 'X-Forwarded-For': '10.9.9.9, 203.0.113.9' };
+    expect((await login('demo', 'demo-pass', real)).status).toBe(429);
+  });
+
   it('forgets entries by time, so new names do not grow it without end', () => {
     let now = 0;
     const throttle = new LoginThrottle(() => now);

@@ -39,7 +39,8 @@ function forwarded(c: Context, name: string): string {
 
 function clientAddress(c: Context, behindProxy: boolean): string {
   if (behindProxy) {
-    const given = forwarded(c, 'X-Forwarded-For');
+    // The proxy appends the address it saw; entries before it are the caller's to make up.
+    const given = (c.req.header('X-Forwarded-For') ?? '').split(',').at(-1)?.trim() ?? '';
     if (given) return given;
   }
   try {

@@ -28,13 +28,13 @@ export function circleRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
 
   app.get('/rooms/:room/messages', (c) => {
     const user = c.get('user');
-    const place = roomPlace(user, c.req.param('room'));
+    const place = roomPlace(db, user, c.req.param('room'));
     return c.json({ messages: listMessages(db, user, place, clock.now(user.id)) });
   });
 
   app.post('/rooms/:room/messages', async (c) => {
     const user = c.get('user');
-    const place = roomPlace(user, c.req.param('room'));
+    const place = roomPlace(db, user, c.req.param('room'));
     const message = checkMessage(await readObject(c));
     addMessage(db, user, place, message, clock.now(user.id));
     return c.json({ ok: true });
@@ -56,7 +56,7 @@ export function circleRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
 
   app.post('/rooms/:room/messages/:id/recall', (c) => {
     const user = c.get('user');
-    const place = roomPlace(user, c.req.param('room'));
+    const place = roomPlace(db, user, c.req.param('room'));
     recallMessage(db, user, place, c.req.param('id'), clock.now(user.id));
     return c.json({ ok: true });
   });
@@ -69,7 +69,7 @@ export function circleRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
 
   app.get('/rooms/:room/messages/:id/attachments/:file', (c) => {
     const user = c.get('user');
-    const place = roomPlace(user, c.req.param('room'));
+    const place = roomPlace(db, user, c.req.param('room'));
     return c.json({
       attachment: attachment(db, user, place, c.req.param('id'), c.req.param('file')),
     });

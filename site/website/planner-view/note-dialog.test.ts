@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { syncOutcome } from './account-page';
-import { scaledSize } from './note-dialog';
+import { createNoteDialog, scaledSize } from './note-dialog';
 import { matchingNotes } from './notes-page';
 
 describe('photo size on the device', () => {
@@ -47,5 +47,45 @@ describe('sync outcome', () => {
     ],
   ])('%j reads %s', (result, text) => {
     expect(syncOutcome(result)).toBe(text);
+  });
+});
+
+describe('saving a new note again', () => {
+  it('writes the same note when the first save went through but its follow-up failed', async () => {
+    const puts: { route: string; body: Record<string, unknown> }[] = [];
+    let refreshes = 0;
+    const dialog = createNoteDialog({
+      api: (route: string, method?: string, body?: unknown) => {
+        if (method === 'PUT') {
+          puts.push({ route, body: body as Record<string, unknown> });
+          const id = decodeURIComponent(route.split('/').at(-1) ?? '');
+          return Promise.resolve({ note: { id, title: '页表', updatedAt: 100 * puts.length } });
+        }
+        return Promise.resolve(null);
+      },
+      toast: () => undefined,
+      action: async (work) => {
+        await work();
+      },
+      // The account read after the first save fails, as on a dropped connection.
+      refreshAccount: () =>
+        refreshes++ ? Promise.resolve() : Promise.reject(new Error('网络中断')),
+      render: () => undefined,
+      getPersonal: () => null,
+    });
+    await dialog.open();
+    const title = document.getElementById('noteTitle') as HTMLInputElement;
+    title.value = '页表';
+    const save = document.getElementById('saveNote') as HTMLButtonElement;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    save.click();
+    await settle();
+    expect(document.getElementById('noteStatus')?.textContent).toBe('网络中断');
+    save.click();
+    await settle();
+    expect(puts.map((p) => p.route)).toHaveLength(2);
+    expect(puts[1]?.route).toBe(puts[0]?.route);
+    expect(puts[1]?.body['expectedUpdatedAt']).toBe(100);
+    document.getElementById('noteDialog')?.remove();
   });
 });

@@ -104,6 +104,8 @@ export function createNoteDialog(options: NoteDialogOptions) {
   const confirmAsk = options.confirm ?? ((question: string) => window.confirm(question));
   let dialog: HTMLDialogElement | null = null;
   let loaded: CourseNote | null = null;
+  // A new note keeps one id for the whole opening, so saving again never makes a copy.
+  let draftId = '';
   let photos: NotePhoto[] = [];
   let photosChanged = false;
   // Each opening gets a number, so a photo batch of an earlier opening cannot land.
@@ -202,6 +204,7 @@ export function createNoteDialog(options: NoteDialogOptions) {
     const made = element();
     opening++;
     loaded = note;
+    draftId = note?.id ?? crypto.randomUUID();
     const entries = options.getPersonal()?.schedule.entries ?? [];
     const courseId = note ? '' : (openOptions.courseId ?? '');
     const linked = entries.find((entry) => entry.id === courseId);
@@ -238,7 +241,7 @@ export function createNoteDialog(options: NoteDialogOptions) {
     const button = field('saveNote');
     button.disabled = true;
     try {
-      const id = loaded?.id ?? crypto.randomUUID();
+      const id = draftId;
       const course = field('noteCourse').value;
       const body: Record<string, unknown> = {
         title,
@@ -249,7 +252,15 @@ export function createNoteDialog(options: NoteDialogOptions) {
       if (course || !loaded) body['courseId'] = course;
       const reply = (await options.api(noteRoute(id), 'PUT', body)) as {
         offlinePending?: boolean;
+        note?: CourseNote;
       } | null;
+      // Saved: a later save (after a failed refresh below) names this version.
+      if (
+        !reply?.offlinePending &&
+        reply?.note?.id === id &&
+        typeof reply.note.updatedAt === 'number'
+      )
+        loaded = reply.note;
       await options.refreshAccount();
       element().close();
       options.toast(reply?.offlinePending ? SAVED_OFFLINE_TEXT : SAVED_TEXT);
