@@ -1,4 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
 import { accountWithSchedule, newAccount, storeToken, type TestAccount } from './support.ts';
 
@@ -79,6 +85,21 @@ function recordRequests(page: Page): string[] {
   return seen;
 }
 
+/** Writes a note while the browser is offline, then brings the connection back. */
+async function noteOffline(page: Page, context: BrowserContext, title: string) {
+  await page.goto(`${WEB}#notes`);
+  await expect(page.locator('#content .p-header h1')).toHaveText('笔记');
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  await page.getByRole('button', { name: '＋ 新笔记' }).click();
+  await page.locator('#noteTitle').fill(title);
+  await page.locator('#noteContent').fill('正文');
+  await page.getByRole('button', { name: '保存笔记' }).click();
+  await expect(page.locator('#toast')).toHaveText('笔记已保存在本机，联网后点同步上传');
+  await context.setOffline(false);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+}
+
 test.describe('guest landing and logout', () => {
   test('without a token the landing shows, its demo tabs switch and its links lead to the login page', async ({
     page,
@@ -144,17 +165,7 @@ test.describe('guest landing and logout', () => {
     context,
   }) => {
     const account = await signedIn(page, request);
-    await page.goto(`${WEB}#notes`);
-    await expect(page.locator('#content .p-header h1')).toHaveText('笔记');
-    await context.setOffline(true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    await page.getByRole('button', { name: '＋ 新笔记' }).click();
-    await page.locator('#noteTitle').fill('退出前写下');
-    await page.locator('#noteContent').fill('正文');
-    await page.getByRole('button', { name: '保存笔记' }).click();
-    await expect(page.locator('#toast')).toHaveText('笔记已保存在本机，联网后点同步上传');
-    await context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await noteOffline(page, context, '退出前写下');
 
     await page.locator('#content [data-p-logout]').click();
     await page.locator('dialog[open]').getByRole('button', { name: '退出登录' }).click();
@@ -316,17 +327,7 @@ test.describe('account page', () => {
     context,
   }) => {
     const account = await signedIn(page, request);
-    await page.goto(`${WEB}#notes`);
-    await expect(page.locator('#content .p-header h1')).toHaveText('笔记');
-    await context.setOffline(true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    await page.getByRole('button', { name: '＋ 新笔记' }).click();
-    await page.locator('#noteTitle').fill('离线写下');
-    await page.locator('#noteContent').fill('正文');
-    await page.getByRole('button', { name: '保存笔记' }).click();
-    await expect(page.locator('#toast')).toHaveText('笔记已保存在本机，联网后点同步上传');
-    await context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await noteOffline(page, context, '离线写下');
 
     await page.goto(`${WEB}#account`);
     const seen = recordRequests(page);
