@@ -46,10 +46,45 @@ function htmlIncludes(): Plugin {
   };
 }
 
+/**
+ * Library files a page loads by a fixed address rather than through an import
+ * (a global player script, fonts a library fetches itself): served from
+ * node_modules in development and emitted into the build at that address.
+ */
+export const VENDOR_FILES: Record<string, string> = {
+  'orvenza/integration/vendor/lottie.min.js': 'lottie-web/build/player/lottie_light.min.js',
+};
+
+function vendorFiles(files: Record<string, string>): Plugin {
+  const source = (name: string) => join(here, 'node_modules', files[name]);
+  return {
+    name: 'vendor-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        if (!Object.hasOwn(files, name)) {
+          next();
+          return;
+        }
+        res.setHeader(
+          'Content-Type',
+          name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        );
+        res.end(readFileSync(source(name)));
+      });
+    },
+    generateBundle() {
+      for (const name of Object.keys(files)) {
+        this.emitFile({ type: 'asset', fileName: name, source: readFileSync(source(name)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), htmlIncludes()],
+  plugins: [vue(), htmlIncludes(), vendorFiles(VENDOR_FILES)],
   build: {
     outDir,
     emptyOutDir: true,
