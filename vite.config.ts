@@ -56,12 +56,12 @@ export const VENDOR_FILES: Record<string, string> = {
 };
 
 function vendorFiles(files: Record<string, string>): Plugin {
-  const source = (name: string) => join(here, 'node_modules', files[name]);
+  const source = (name: string) => join(here, 'node_modules', files[name] ?? name);
   return {
     name: 'vendor-files',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const name = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        const name = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
         if (!Object.hasOwn(files, name)) {
           next();
           return;
