@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const out = join(import.meta.dirname, '..', 'site', 'public', 'orvenza', 'integration', 'motion');
 const ACCENT = [0.36, 0.42, 0.95, 1];
 
-const still = (k: number | number[]) => ({ a: 0, k });
+const still = (k: unknown) => ({ a: 0, k });
 const moving = (frames: Array<{ t: number; s: number[] }>) => ({
   a: 1,
   k: frames.map((f, i) =>
