@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { academicScripts } from './scripts/academic-scripts.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, 'site');
@@ -84,7 +85,7 @@ function vendorFiles(files: Record<string, string>): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), htmlIncludes(), vendorFiles(VENDOR_FILES)],
+  plugins: [vue(), htmlIncludes(), vendorFiles(VENDOR_FILES), academicScripts(root)],
   build: {
     outDir,
     emptyOutDir: true,

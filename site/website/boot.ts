@@ -20,8 +20,9 @@ declare global {
 
 /** Loads the signed-in modules and registers their globals and features. */
 export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
-  const [parser, importer, model, planner, calendar, study] = await Promise.all([
+  const [parser, engine, importer, model, planner, calendar, study] = await Promise.all([
     import('../academic/parser'),
+    import('../academic/engine'),
     import('./import'),
     import('./planner/model'),
     import('./planner-view/controller'),
@@ -31,6 +32,8 @@ export async function loadWorkspaceFeatures(target: Features = features): Promis
   window.TarvioPlannerModel = model.TarvioPlannerModel;
   window.TarvioCalendar = calendar.TarvioCalendar;
   parser.installParserGlobals(window);
+  // The recognition reads pasted academic-system course lists through the engine.
+  engine.installEngine(window);
   window.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.studyPages = study.createStudyPages(() => document.getElementById('content'));
