@@ -15,6 +15,8 @@ function findChromium(): string {
 }
 
 const port = Number(process.env['E2E_PORT'] ?? '4310');
+// The made-up school's two origins sit beside the stand-in's port.
+const schoolPort = port + 31;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -41,17 +43,26 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     trace: 'off',
   },
-  webServer: {
-    command: 'node --import tsx server/index.ts',
-    env: {
-      PORT: String(port),
-      DB_FILE: ':memory:',
-      TARVIO_TEST_HOOKS: '1',
-      TARVIO_DEMO_PASSWORD: 'demo-pass-408',
-      TARVIO_ADMIN_PASSWORD: 'admin-pass-408',
+  webServer: [
+    {
+      command: 'node --import tsx server/index.ts',
+      env: {
+        PORT: String(port),
+        DB_FILE: ':memory:',
+        TARVIO_TEST_HOOKS: '1',
+        TARVIO_DEMO_PASSWORD: 'demo-pass-408',
+        TARVIO_ADMIN_PASSWORD: 'admin-pass-408',
+      },
+      url: `http://127.0.0.1:${String(port)}/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
     },
-    url: `http://127.0.0.1:${String(port)}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+    {
+      command: 'node --import tsx tests/e2e/fake-school.ts',
+      env: { SCHOOL_PORT: String(schoolPort) },
+      url: `http://127.0.0.1:${String(schoolPort)}/portal/home.html`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

@@ -1,14 +1,15 @@
-// Builds the two scripts that run inside a school's page, from the site's own modules:
+// Builds the scripts that run inside a school's page, from the site's own modules:
 // `academic-extract.js`, one expression whose completion value is the page snapshot
-// text, and `/academic/browser-helper.json`, the bookmarklet around the engine. Neither
-// is committed; the site's build emits them and the development server makes them on
-// request.
+// text; `/academic/browser-helper.json`, the bookmarklet around the engine; and
+// `/academic/import-engine.js`, the engine alone. None is committed; the site's build
+// emits them and the development server makes them on request.
 import { Script, createContext } from 'node:vm';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
 
 export const EXTRACT_FILE = 'academic-extract.js';
 export const HELPER_FILE = 'academic/browser-helper.json';
+export const ENGINE_FILE = 'academic/import-engine.js';
 
 /** Bundles `entry` into a classic script that leaves `name` as a local of the script. */
 async function bundle(root: string, entry: string, name: string): Promise<string> {
@@ -86,11 +87,18 @@ export async function helperFile(root: string): Promise<string> {
   return `${JSON.stringify({ version: 1, bookmarklet: `javascript:${encodeURIComponent(script)}` })}\n`;
 }
 
+/** The engine alone as a classic script that publishes `TarvioAcademicEngine`. */
+export async function engineScript(root: string): Promise<string> {
+  const code = await bundle(root, 'academic/scripts/engine-entry.ts', 'tarvioEngine');
+  return `(()=>{${code};tarvioEngine.start()})();\n`;
+}
+
 /** The Vite plugin: emits both files into the build and serves them in development. */
 export function academicScripts(root: string): Plugin {
   const made: Record<string, () => Promise<string>> = {
     [EXTRACT_FILE]: () => extractScript(root),
     [HELPER_FILE]: () => helperFile(root),
+    [ENGINE_FILE]: () => engineScript(root),
   };
   return {
     name: 'academic-scripts',

@@ -59,11 +59,12 @@ test.describe('the school directory', () => {
     await expect(status(page)).toHaveText('共 71 所学校，按拼音排序。目录入口不代表已实测兼容。');
     await expect(schools(page)).toHaveCount(60);
     await expect(page.locator('#academicMoreSchools')).toBeVisible();
-    // The bookmarklet file is not shipped yet: its link stays hidden.
+    // The build's own bookmarklet file: its link shows, holding the helper script.
     await expect(page.locator('#academicHelperStatus')).toHaveText(
-      '导入助手暂时不可用，可使用文件或粘贴导入',
+      '在电脑浏览器显示书签栏后，拖动上方按钮到书签栏。',
     );
-    await expect(page.locator('#academicHelperLink')).toBeHidden();
+    await expect(page.locator('#academicHelperLink')).toBeVisible();
+    await expect(page.locator('#academicHelperLink')).toHaveAttribute('href', /^javascript:/);
 
     const search = page.locator('#academicSchoolSearch');
     await search.fill('BJ');
