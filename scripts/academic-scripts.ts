@@ -49,6 +49,8 @@ function emptyPage(): Record<string, unknown> {
     location: { origin: 'https://school.invalid', pathname: '/kb/' },
     querySelector: () => null,
     querySelectorAll: () => none,
+    getElementsByTagName: () => none,
+    getElementsByClassName: () => none,
   };
   return { document: doc, location: doc.location };
 }

@@ -1,7 +1,7 @@
 // Mobile timetable views draw each course as a positioned box outside any table. The
 // grid is rebuilt only from boxes that line up with explicit weekday and period labels.
 import type { Run } from './run';
-import { plainCell } from './text';
+import { byTags, plainCell } from './text';
 
 const MAX_NODES = 8000;
 const MAX_CARDS = 600;
@@ -148,13 +148,11 @@ function cardOf(
 
 export function mobileGrid(run: Run, doc: Document): void {
   if (!run.start.pathname.toLowerCase().includes('/kbcx/xskbcxmobile')) return;
-  const elements = doc.querySelectorAll('th, td, span, div, p');
-  const nodes: Node_[] = [];
-  const count = Math.min(elements.length, MAX_NODES);
-  for (let i = 0; i < count; i++) {
-    const el = elements[i];
-    if (el) nodes.push({ el, label: el.textContent.trim(), box: el.getBoundingClientRect() });
-  }
+  const nodes: Node_[] = byTags(doc, ['th', 'td', 'span', 'div', 'p'], MAX_NODES).map((el) => ({
+    el,
+    label: el.textContent.trim(),
+    box: el.getBoundingClientRect(),
+  }));
 
   const headers = weekdayHeaders(nodes);
   run.layout.weekdayHeaders = Math.max(run.layout.weekdayHeaders, headers.length);

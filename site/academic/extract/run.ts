@@ -3,7 +3,17 @@
 // short hints and counters. It never reads form values, cookies or storage, and sends
 // nothing: whatever it returns is data the import checks like any pasted text.
 import { mobileGrid } from './mobile';
-import { cellText, headingText, hintText, ownRows, placeOf, spanGrid, weekday } from './text';
+import {
+  byTags,
+  cellText,
+  headingText,
+  hintText,
+  inOrder,
+  ownRows,
+  placeOf,
+  spanGrid,
+  weekdayHeading,
+} from './text';
 
 export interface StartLocation {
   origin: string;
@@ -69,7 +79,6 @@ const SCHOOL_HINT = /^(?:学校(?:名称)?|高校|行政班级?|班级(?:名称)
 const PERSONAL = /学号|姓名|密码/;
 const WEEK_HINT = /^周次\s*[:：]\s*第\s*(\d{1,2})\s*周/;
 const DATE = /(?<![A-Za-z0-9_])(20\d\d)[-/](\d{1,2})[-/](\d{1,2})(?![A-Za-z0-9_])/;
-const TITLE_SELECTOR = 'h1, h2, caption, .school-name, #schoolName, .kbtitle, .kb_title';
 const TITLE_WORDS = /大学|学院|学校|行政班|班级|课表/;
 const GRID_WORDS = /课程|星期|周次|节次|course/i;
 
@@ -89,11 +98,7 @@ function mondayOf(text: string): string | null {
 }
 
 function readHints(run: Run, doc: Document): void {
-  const elements = doc.querySelectorAll('label, span, p, div');
-  const count = Math.min(elements.length, MAX_HINT_ELEMENTS);
-  for (let i = 0; i < count; i++) {
-    const el = elements[i];
-    if (!el) continue;
+  for (const el of byTags(doc, ['label', 'span', 'p', 'div'], MAX_HINT_ELEMENTS)) {
     // Whole texts of 160 or more are neither hint; the rest is read without controls.
     if (el.textContent.trim().length >= 160) continue;
     const text = hintText(el);
@@ -110,7 +115,12 @@ function readHints(run: Run, doc: Document): void {
     const monday = mondayOf(text);
     if (monday) run.calendarHint = { week: Number(week[1]), weekMonday: monday };
   }
-  for (const el of doc.querySelectorAll(TITLE_SELECTOR)) {
+  const titles = inOrder([
+    ...['h1', 'h2', 'caption'].map((tag) => doc.getElementsByTagName(tag)),
+    ...['school-name', 'kbtitle', 'kb_title'].map((name) => doc.getElementsByClassName(name)),
+    doc.querySelectorAll('#schoolName'),
+  ]);
+  for (const el of titles) {
     const text = hintText(el);
     // The same privacy rule as the school hints: a title naming the student is not kept.
     if (text === '' || text.length >= 500 || !TITLE_WORDS.test(text) || PERSONAL.test(text))
@@ -139,18 +149,24 @@ export function tableGrid(run: Run, table: Element): string[][] {
 
 function readTables(run: Run, doc: Document): void {
   const path = (placeOf(doc)?.pathname ?? run.start.pathname).toLowerCase();
-  for (const table of doc.querySelectorAll('table')) {
+  for (const table of [...doc.getElementsByTagName('table')]) {
     run.tableCount += 1;
     if (run.kept.length >= MAX_GRIDS) break;
     const grid = tableGrid(run, table);
     let most = 0;
+    let worded = false;
     for (const row of grid) {
       let count = 0;
-      for (const cell of row) if (weekday(cell)) count++;
+      for (const cell of row) {
+        if (cell === '') continue;
+        const heading = headingText(cell);
+        if (weekdayHeading(heading)) count++;
+        if (!worded && GRID_WORDS.test(heading)) worded = true;
+      }
       most = Math.max(most, count);
     }
     run.layout.weekdayHeaders = Math.max(run.layout.weekdayHeaders, most);
-    if (most >= 2 || grid.some((row) => row.some((cell) => GRID_WORDS.test(headingText(cell))))) {
+    if (most >= 2 || worded) {
       run.kept.push(grid);
     } else if (
       path.includes('/kbcx/') &&
@@ -170,12 +186,12 @@ function frameDocument(frame: Element): Document | null {
 export function readDocument(run: Run, doc: Document): void {
   run.documents += 1;
   if (run.documents > MAX_DOCUMENTS) return;
-  for (const input of doc.querySelectorAll('input')) {
+  for (const input of doc.getElementsByTagName('input')) {
     if (input.getAttribute('type')?.toLowerCase() === 'password') run.hasLoginForm = true;
   }
   readHints(run, doc);
   readTables(run, doc);
-  for (const frame of doc.querySelectorAll('iframe, frame')) {
+  for (const frame of byTags(doc, ['iframe', 'frame'])) {
     try {
       const inner = frameDocument(frame);
       if (inner && inner !== doc) readDocument(run, inner);

@@ -19,8 +19,12 @@ export function placeOf(doc: Document): Location | null {
 // Whitespace and the invisible marks that split a word without being seen.
 const INVISIBLE = /[\s\u00AD\u200B-\u200F\u202A-\u202E\u2060\uFEFF]/g;
 
+// ASCII and the common ideographs are unchanged by NFKC; most cells hold nothing else.
+const NFKC_STABLE = /^[\t\n\r\x20-\x7e\u4e00-\u9fff]*$/;
+
 export function headingText(value: unknown): string {
-  return asText(value).normalize('NFKC').replace(INVISIBLE, '');
+  const text = asText(value);
+  return (NFKC_STABLE.test(text) ? text : text.normalize('NFKC')).replace(INVISIBLE, '');
 }
 
 const WEEKDAY_CELL = /^(?:星期|周|礼拜)[一二三四五六日天1-7](?:$|[（(\d/\-.年月日])/;
@@ -30,22 +34,45 @@ export function weekday(value: unknown): boolean {
   return WEEKDAY_CELL.test(headingText(value));
 }
 
-const CUT = 'input, textarea, select, button, script, style, iframe, form';
-// Controls that hold what a student typed or chose; the text of a hint never includes them.
-export const CONTROLS = 'input, textarea, select, option, button, script, style, iframe, form';
-
-function lineBreak(doc: Document): Text {
-  return doc.createTextNode('\n');
+/** `weekday` of a text already in heading form. */
+export function weekdayHeading(heading: string): boolean {
+  return WEEKDAY_CELL.test(heading);
 }
 
-/** The text of a copy of `el` with controls removed and line breaks where blocks end. */
-function copiedText(el: Element, blocks: string): string {
-  const doc = el.ownerDocument;
-  const copy = el.cloneNode(true) as Element;
-  for (const cut of copy.querySelectorAll(CUT)) cut.remove();
-  for (const br of copy.querySelectorAll('br')) br.replaceWith(lineBreak(doc));
-  for (const block of copy.querySelectorAll(blocks)) block.append(lineBreak(doc));
-  return copy.textContent;
+const CUT = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'SCRIPT', 'STYLE', 'IFRAME', 'FORM']);
+// Controls that hold what a student typed or chose; the text of a hint never includes them.
+export const CONTROLS = 'input, textarea, select, option, button, script, style, iframe, form';
+const CELL_BLOCKS = new Set(['DIV', 'P', 'LI']);
+const CARD_BLOCKS = new Set(['DIV', 'P', 'LI', 'SPAN']);
+
+/**
+ * The text a copy of `el` would give with the controls removed, every br a line break
+ * and a line break after each block; read in place, since copying every cell is slow.
+ */
+function shownText(el: Element, blocks: ReadonlySet<string>): string {
+  const out: string[] = [];
+  const stack: (Node | string)[] = [];
+  for (let child = el.lastChild; child; child = child.previousSibling) stack.push(child);
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    if (typeof item === 'string') {
+      out.push(item);
+      continue;
+    }
+    if (item.nodeType === 3 || item.nodeType === 4) {
+      out.push(item.nodeValue ?? '');
+      continue;
+    }
+    if (item.nodeType !== 1) continue;
+    const tag = (item as Element).tagName.toUpperCase();
+    if (CUT.has(tag)) continue;
+    if (tag === 'BR') {
+      out.push('\n');
+      continue;
+    }
+    if (blocks.has(tag)) stack.push('\n');
+    for (let child = item.lastChild; child; child = child.previousSibling) stack.push(child);
+  }
+  return out.join('');
 }
 
 function finish(text: string): string {
@@ -57,13 +84,13 @@ function finish(text: string): string {
 
 /** The text of a table cell. */
 export function cellText(el: Element): string {
-  // A cell of plain text needs no copy; most cells are so.
-  return finish(el.firstElementChild ? copiedText(el, 'div, p, li') : el.textContent);
+  // A cell of plain text needs no walk; most cells are so.
+  return finish(el.firstElementChild ? shownText(el, CELL_BLOCKS) : el.textContent);
 }
 
 /** The text of a positioned course card: spans end lines too. */
 export function plainCell(el: Element): string {
-  return finish(el.firstElementChild ? copiedText(el, 'div, p, li, span') : el.textContent);
+  return finish(el.firstElementChild ? shownText(el, CARD_BLOCKS) : el.textContent);
 }
 
 /** Trimmed shown text of a hint element, without anything inside a form control. */
@@ -127,5 +154,37 @@ export function spanGrid(rows: readonly Element[], rules: SpanRules): (string | 
 
 /** A table's own rows: those whose nearest table is this one, not a nested one. */
 export function ownRows(table: Element): Element[] {
-  return [...table.querySelectorAll('tr')].filter((tr) => tarvioNearestTable(tr) === table);
+  return [...table.getElementsByTagName('tr')].filter((tr) => tarvioNearestTable(tr) === table);
+}
+
+/**
+ * The first `limit` elements of several lists, in document order, each once. The page's
+ * tag and class lists are far quicker to get than one selector over many names.
+ */
+export function inOrder(lists: readonly ArrayLike<Element>[], limit = Infinity): Element[] {
+  const seen = new Set<Element>();
+  for (const list of lists) {
+    const count = Math.min(list.length, limit);
+    for (let i = 0; i < count; i++) {
+      const el = list[i];
+      if (el) seen.add(el);
+    }
+  }
+  const all = [...seen];
+  if (lists.length > 1) {
+    all.sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : a === b ? 0 : 1));
+  }
+  return all.slice(0, limit);
+}
+
+/** Elements of any of the tag names, in document order. */
+export function byTags(
+  root: Document | Element,
+  tags: readonly string[],
+  limit?: number,
+): Element[] {
+  return inOrder(
+    tags.map((tag) => root.getElementsByTagName(tag)),
+    limit,
+  );
 }
