@@ -139,7 +139,7 @@ describe('read', () => {
 
 describe('snapshot', () => {
   it("adds the system's own table in front unless the extractor already holds it cell for cell", () => {
-    const own = `<table id="kbtable"><tr><td><span>周一</span></td><td>周二</td></tr><tr><td><span>甲</span><span>乙</span></td><td></td></tr></table>`;
+    const own = `<table id="kbtable"><tr><td><span>周一</span></td><td>周二</td></tr><tr><td><span>甲</span><span>乙</span></td><td><input type="hidden" value="k-9"><p contenteditable>draft-3</p></td></tr></table>`;
     const result = snapshot(pageAt('/x/kb.html', own), 'kingosoft');
     // Spans end lines in the system's table, so its grid differs from the extractor's.
     expect(result.tables).toEqual([

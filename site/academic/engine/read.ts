@@ -43,7 +43,8 @@ const MAX_ROW_SPAN = 60;
 const MAX_SNAPSHOT_GRIDS = 12;
 const MAX_DOCUMENTS = 10;
 const MAX_WARNINGS = 12;
-const FIELD_CONTROLS = 'input, textarea, select, button, script, style, iframe, object, embed';
+const FIELD_CONTROLS =
+  'input, textarea, select, datalist, button, script, style, iframe, object, embed, [contenteditable]:not([contenteditable="false" i])';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

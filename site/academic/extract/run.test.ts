@@ -20,7 +20,7 @@ const grid = `
 <table>
   <tr><th>节次</th><th colspan="2">周一</th><th>周二</th></tr>
   <tr><td>第1-2节</td><td rowspan="2">高等数学<br>1-16周<input type="hidden" value="secret-token"></td><td>x</td><td></td></tr>
-  <tr><td>第3-4节</td><td>y</td><td><div>大学英语</div><div>A101</div></td></tr>
+  <tr><td>第3-4节</td><td>y<div contenteditable="true">my-draft</div></td><td><div>大学英语</div><div>A101</div></td></tr>
 </table>`;
 
 describe('the page extractor', () => {
@@ -51,7 +51,12 @@ describe('the page extractor', () => {
     ]);
     // 周一 spans two columns, so the row holds three weekday cells.
     expect(snapshot.layout.weekdayHeaders).toBe(3);
-    expect(JSON.stringify(snapshot)).not.toContain('secret-token');
+    expect(JSON.stringify(snapshot)).not.toMatch(/secret-token|my-draft/);
+  });
+
+  it('keeps the session out of the address', () => {
+    const doc = pageAt('/jwglxt/kbcx/index.html;jsessionid=ABC123?x=1', '<p>x</p>');
+    expect(extract(doc).url).toBe('https://jw.school.test/jwglxt/kbcx/index.html');
   });
 
   it('keeps a table by a timetable word, and one of neither kind only as a /kbcx/ candidate', () => {
@@ -75,6 +80,7 @@ describe('the page extractor', () => {
          <span>班级：计科2101 姓名：张三</span>
          <label>学校：<input value="typed-school">示范大学</label>
          <label>班级：<select><option>私选班</option></select></label>
+         <div contenteditable>班级：手写班</div>
          <h1>示范大学 2024-2025学年第一学期课表</h1>
          <h2>学号 2021001 的课表</h2>
          <caption>无关标题</caption>`,
@@ -88,7 +94,7 @@ describe('the page extractor', () => {
       '班级：',
       '示范大学 2024-2025学年第一学期课表',
     ]);
-    expect(JSON.stringify(snapshot)).not.toMatch(/typed-school|私选班|张三|2021001/);
+    expect(JSON.stringify(snapshot)).not.toMatch(/typed-school|私选班|手写班|张三|2021001/);
   });
 
   it.each([

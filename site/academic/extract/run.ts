@@ -237,7 +237,8 @@ export function extractPage(doc: Document, start: StartLocation): string {
       warnings: run.warnings,
       calendarHint: run.calendarHint,
       layout: run.layout,
-      url: start.origin + start.pathname,
+      // A path parameter such as ;jsessionid= is the student's session, not the address.
+      url: start.origin + start.pathname.replace(/;[^/]*/g, ''),
       signature: doc.title.slice(0, 200),
       frameBlocked: run.frameBlocked,
       hasLoginForm: run.hasLoginForm,

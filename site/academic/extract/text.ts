@@ -39,9 +39,26 @@ export function weekdayHeading(heading: string): boolean {
   return WEEKDAY_CELL.test(heading);
 }
 
-const CUT = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'SCRIPT', 'STYLE', 'IFRAME', 'FORM']);
+const CUT = new Set([
+  'INPUT',
+  'TEXTAREA',
+  'SELECT',
+  'BUTTON',
+  'SCRIPT',
+  'STYLE',
+  'IFRAME',
+  'FORM',
+  'DATALIST',
+]);
+const EDITABLE = '[contenteditable]:not([contenteditable="false" i])';
 // Controls that hold what a student typed or chose; the text of a hint never includes them.
-export const CONTROLS = 'input, textarea, select, option, button, script, style, iframe, form';
+export const CONTROLS = `input, textarea, select, option, datalist, button, script, style, iframe, form, ${EDITABLE}`;
+
+/** An element whose text the student types in place, which counts as a form control. */
+function editable(el: Element): boolean {
+  const value = el.getAttribute('contenteditable');
+  return value !== null && value.toLowerCase() !== 'false';
+}
 const CELL_BLOCKS = new Set(['DIV', 'P', 'LI']);
 const CARD_BLOCKS = new Set(['DIV', 'P', 'LI', 'SPAN']);
 
@@ -64,7 +81,7 @@ function shownText(el: Element, blocks: ReadonlySet<string>): string {
     }
     if (item.nodeType !== 1) continue;
     const tag = (item as Element).tagName.toUpperCase();
-    if (CUT.has(tag)) continue;
+    if (CUT.has(tag) || editable(item as Element)) continue;
     if (tag === 'BR') {
       out.push('\n');
       continue;
@@ -95,6 +112,7 @@ export function plainCell(el: Element): string {
 
 /** Trimmed shown text of a hint element, without anything inside a form control. */
 export function hintText(el: Element): string {
+  if (el.closest(EDITABLE)) return '';
   const whole = el.textContent.trim();
   if (whole === '' || !el.querySelector(CONTROLS)) return whole;
   const copy = el.cloneNode(true) as Element;
