@@ -118,7 +118,13 @@ function eventStream(
       }
       if (set.hold) {
         await new Promise<void>((resolve) => {
-          control.signal.addEventListener('abort', () => { resolve(); }, { once: true });
+          control.signal.addEventListener(
+            'abort',
+            () => {
+              resolve();
+            },
+            { once: true },
+          );
         });
         return;
       }
