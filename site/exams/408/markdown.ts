@@ -150,7 +150,7 @@ function assemble(text: string, parts: Parts): Markup {
       if (s.kind === 'code') out.push(html`<code>${inner}</code>`);
       else if (s.kind === 'strong') out.push(html`<strong>${inner}</strong>`);
       else if (s.kind === 'em') out.push(html`<em>${inner}</em>`);
-      else if (s.href)
+      else if (s.kind === 'link' && s.href)
         out.push(html`<a href=${s.href} target="_blank" rel="noopener">${inner}</a>`);
       else out.push(inner);
     }
