@@ -23,6 +23,8 @@ import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
+import { wikiRoutes } from './routes/wiki.ts';
+import { requireCookieJson } from './cookie-only.ts';
 import { compressReplies, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
@@ -137,6 +139,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/class-circle/*', requireBearer(db));
   app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
   app.route('/api/class-circle', circleRoutes(db, clock));
+  // The practice page signs in by the site's cookie only.
+  app.use('/api/wiki/*', requireCookieJson(db, { behindProxy: options.behindProxy ?? false }));
+  app.route('/api/wiki', wikiRoutes(db, clock));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox }));
 
   if (options.siteDir) {
