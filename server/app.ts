@@ -11,6 +11,9 @@ import { authRoutes } from './routes/auth.ts';
 import { CIRCLE_BODY_MAX, circleRoutes } from './routes/circle.ts';
 import { focusRoutes } from './routes/focus.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { aiRoutes } from './routes/ai.ts';
+import { createAiProvider, type AiProvider } from './ai/provider.ts';
+import { AiSwitchBoard } from './ai/switches.ts';
 import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './routes/app-update.ts';
 import { passwordResetRoutes } from './routes/password-reset.ts';
 import { placeholderRelease } from './app-release.ts';
@@ -24,7 +27,7 @@ import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
 import { wikiRoutes } from './routes/wiki.ts';
-import { requireCookieJson } from './cookie-only.ts';
+import { requireSiteCookie } from './site-cookie.ts';
 import { compressReplies, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
@@ -36,6 +39,8 @@ export interface AppOptions {
   behindProxy?: boolean;
   /** The sign-in throttle's clock; tests move it. */
   now?: () => number;
+  /** The AI every AI route uses; by default the one the environment's settings name. */
+  ai?: AiProvider;
 }
 
 // No inline script may run on any page: the tokens live in web storage.
@@ -139,10 +144,19 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/class-circle/*', requireBearer(db));
   app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
   app.route('/api/class-circle', circleRoutes(db, clock));
+  const aiSwitches = new AiSwitchBoard();
+  app.route(
+    '/api/ai',
+    aiRoutes(db, {
+      provider: options.ai ?? createAiProvider(),
+      switches: aiSwitches,
+      ...(options.behindProxy ? { behindProxy: true } : {}),
+    }),
+  );
   // The practice page signs in by the site's cookie only.
-  app.use('/api/wiki/*', requireCookieJson(db, { behindProxy: options.behindProxy ?? false }));
+  app.use('/api/wiki/*', requireSiteCookie(db, options.behindProxy ?? false));
   app.route('/api/wiki', wikiRoutes(db, clock));
-  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox }));
+  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {
     const root = relative(process.cwd(), options.siteDir) || '.';

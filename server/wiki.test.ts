@@ -79,18 +79,14 @@ beforeEach(async () => {
 });
 
 describe('the cookie-only guard of the knowledge base', () => {
+  const foreign = '请求来源无效，请在塔维奥页面内操作';
   it.each([
     ['no cookie', { Cookie: '' }, 401, '未登录'],
     ['an unknown cookie', { Cookie: 'tarvio_session=nope' }, 401, '未登录'],
-    ['a foreign Origin', { Origin: 'http://evil.example' }, 403, '请求来源无效'],
-    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403, '请求来源无效'],
-    ['a text body', { 'Content-Type': 'text/plain' }, 415, '请求内容必须是 JSON'],
-    [
-      'a form body',
-      { 'Content-Type': 'application/x-www-form-urlencoded' },
-      415,
-      '请求内容必须是 JSON',
-    ],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, 403, foreign],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403, foreign],
+    ['a text body', { 'Content-Type': 'text/plain' }, 403, foreign],
+    ['a form body', { 'Content-Type': 'application/x-www-form-urlencoded' }, 403, foreign],
   ])('refuses %s', async (_, headers, status, error) => {
     const res = await post('/api/wiki/search', { query: '' }, 'ann', headers);
     expect(res).toEqual({ status, body: { error } });
