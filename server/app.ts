@@ -28,7 +28,7 @@ import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
 import { wikiRoutes } from './routes/wiki.ts';
 import { requireSiteCookie } from './site-cookie.ts';
-import { compressReplies, notFoundPage, siteFiles } from './static.ts';
+import { compressReplies, examImageNames, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
   /** The built site to serve; none in unit tests. */
@@ -166,6 +166,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         c.header('Content-Security-Policy', CSP);
       }
     });
+    app.use('/exams/408/images/*', examImageNames());
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.
     app.get('*', siteFiles(root));
   }
