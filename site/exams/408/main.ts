@@ -9,5 +9,7 @@ import './utils';
 import './router';
 import './quiz';
 import { boot } from './app-init';
+import { startWikiView } from './wiki-start';
 
 boot();
+startWikiView();

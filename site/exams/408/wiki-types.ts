@@ -1,5 +1,6 @@
 // Shapes the knowledge-base view and its editing share, and what the page hands them.
 import type { Markup } from '../../common/html';
+import type { ApiOptions } from './api';
 
 export type WikiKind = 'all' | 'concept' | 'exam';
 
@@ -25,12 +26,6 @@ export interface WikiNote extends WikiSearchItem {
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
-}
-
-export interface ApiOptions {
-  method?: string;
-  body?: string;
-  headers?: Record<string, string>;
 }
 
 /** The practice page's own functions, passed in so the view runs against fakes too. */
