@@ -100,6 +100,6 @@ export function noteFromPayload(payload: SavePayload, meta: NoteMeta, createdIso
       : [section('问题', payload.user_prompt), explanation(payload.assistant_explanation)];
   parts.push(section('易错点', bullets(payload.mistakes)));
   parts.push(section('复习要点', bullets(payload.takeaways)));
-  const title = meta.title ? `# ${meta.title}` : '';
-  return `${[head, title, ...parts].filter(Boolean).join('\n\n')}\n`;
+  // The title stands in the front matter; the view shows it above the body.
+  return `${[head, ...parts].filter(Boolean).join('\n\n')}\n`;
 }

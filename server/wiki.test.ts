@@ -151,7 +151,7 @@ describe('saving from the AI rail', () => {
     });
     const content = read.body['content'] as string;
     const raw = read.body['raw_content'] as string;
-    expect(content.startsWith('# 操作系统 第2章 进程同步\n')).toBe(true);
+    expect(content.startsWith('## 题目\n\n信号量为 -1 时有几个进程在等？\n')).toBe(true);
     expect(content).toContain('## 我的作答\n\n我的答案：A');
     expect(content).toContain('- 状态:错误');
     expect(content).toContain('## 题库解析\n绝对值即等待数。');
