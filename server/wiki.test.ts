@@ -139,6 +139,8 @@ describe('saving from the AI rail', () => {
       assistant_explanation: '## 题库解析\n绝对值即等待数。',
       mistakes: ['本题作答错误'],
       status: '错误',
+      // A question without an id is known by its book, chapter and stem, line breaks and all.
+      question_id: '操作系统-2-第一行\n第二行',
     });
     const read = await post('/api/wiki/note', { path: saved.body['question_path'], kind: 'exam' });
     expect(read.status).toBe(200);
@@ -158,6 +160,7 @@ describe('saving from the AI rail', () => {
     expect(content).toContain('## 易错点\n\n- 本题作答错误');
     expect(raw.startsWith('---\ntitle: "操作系统 第2章 进程同步"\n')).toBe(true);
     expect(raw.endsWith(content)).toBe(true);
+    expect(raw).toContain('\nquestion_id: "操作系统-2-第一行\\n第二行"\n');
     expect(typeof read.body['mtime']).toBe('number');
   });
 
