@@ -2,16 +2,15 @@
 // under every shown question the button that asks the server's AI about it.
 import { REMEMBERED_TOKEN_KEY, TOKEN_KEY } from '../../common/session';
 import { askExamQuestion, type AskApi, type AskCard } from '../ask';
+import { CURRENT, hooks } from './state';
+import type { QuestionRecord } from './types';
 import './integration.css';
 
 /** What the ask button reads of a practice question. */
-export interface AskableQuestion {
-  id: string;
-  question: string;
-  options?: Record<string, string> | null;
-  answer?: readonly string[] | null;
-  explanation?: string | null;
-}
+export type AskableQuestion = Pick<
+  QuestionRecord,
+  'id' | 'question' | 'options' | 'answer' | 'explanation'
+>;
 
 /** The practice list as the page holds it: the chosen book, the list, the position. */
 export interface PracticeList {
@@ -38,15 +37,15 @@ export const NARROW_MAX = 760;
 
 export function askCardOf(question: AskableQuestion): AskCard {
   const text = question.question;
-  const options = Object.entries(question.options ?? {})
-    .map(([letter, option]) => `${letter}. ${option}`)
+  const options = Object.entries(question.options)
+    .map(([letter, option]) => `${letter}. ${option ?? ''}`)
     .join('\n');
   return {
     id: question.id,
     name: text.slice(0, 30),
     question: text,
     definition: options,
-    summary: `题库参考答案：${(question.answer ?? []).join('、')}\n题库解析：${question.explanation || '未提供'}`,
+    summary: `题库参考答案：${question.answer.join('、')}\n题库解析：${question.explanation || '未提供'}`,
     verification: '参考题库内容，请核验后使用',
   };
 }
@@ -96,6 +95,7 @@ export function tarvioAskQuestion(hooks: PracticeHooks, api: AskApi = tarvioQues
 }
 
 function brand(doc: Document): void {
+  doc.getElementById('back-link')?.classList.add('tarvio-back');
   const name = doc.querySelector('.brand-name');
   if (name) name.textContent = BRAND_NAME;
   const sub = doc.querySelector('.brand-sub');
@@ -174,5 +174,16 @@ export function installTarvioQuiz(
       box.firstElementChild.textContent = `${hooks.current().book ?? '408'} · ${SELECTOR_TEXT}`;
     }
     watch();
+  });
+}
+
+/** The practice page's own hooks: its list, and `render` as the state module holds it. */
+export function startTarvioQuiz(): void {
+  installTarvioQuiz({
+    current: () => CURRENT,
+    getRender: () => hooks.render,
+    setRender: (render) => {
+      hooks.render = render;
+    },
   });
 }

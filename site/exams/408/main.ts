@@ -8,8 +8,11 @@ import './learning';
 import './utils';
 import './router';
 import './quiz';
+import { startTarvioQuiz } from './integration';
 import { boot } from './app-init';
 import { startWikiView } from './wiki-start';
 
+// The Tarvio integration wraps `render` before the first draw.
+startTarvioQuiz();
 boot();
 startWikiView();
