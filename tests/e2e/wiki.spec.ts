@@ -175,7 +175,7 @@ test.describe('the knowledge base on the practice page', () => {
     await expect.poll(() => releases.length).toBe(2);
     await releases[1]?.();
     await expect(badge(page)).toHaveText('MARKDOWN');
-    await expect(preview(page).locator('.wiki-card-body')).toContainText('同一时刻');
+    await expect(preview(page).locator('.wiki-card-body strong')).toHaveText('同一时刻');
     await releases[0]?.();
     await page.waitForTimeout(100);
     await expect(page.locator('.wiki-card-title')).toHaveText('管程');

@@ -1,15 +1,12 @@
 // Hands the `#/wiki` view the practice page's own functions. Called after the router
 // has started, so the router's hash listener runs before the view's.
-import { html } from '../../common/html';
 import { apiJson } from './api';
+import { renderMarkdown } from './markdown';
 import { plainText, toast } from './utils';
 import { createWikiView, type WikiView } from './wiki-view';
-import type { ChatMessage, WikiDeps } from './wiki-types';
+import type { ChatMessage } from './wiki-types';
 
-// Until the page's Markdown renderer and streamed chat are in: the note as text, and
-// the whole answer at once.
-const renderMarkdown: WikiDeps['renderMarkdown'] = (markdown) =>
-  html`<div class="wiki-plain">${markdown}</div>`;
+// Until the page's streamed chat is in, the whole answer arrives at once.
 async function streamAiApi(messages: ChatMessage[], onDelta: (delta: string) => void) {
   const reply = await apiJson('/api/ai/chat', {
     method: 'POST',
