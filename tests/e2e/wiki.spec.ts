@@ -182,6 +182,26 @@ test.describe('the knowledge base on the practice page', () => {
     await expect(tree(page).locator('.is-selected')).toHaveText('管程');
   });
 
+  test('on a phone, brings the opened note into view below the list', async ({ page, request }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, request);
+    for (const [title, subject] of [
+      ['管程', '操作系统'],
+      ['死锁', '操作系统'],
+      ['TLB', '计算机组成原理'],
+      ['拥塞控制', '计算机网络'],
+      ['KMP', '数据结构'],
+    ] as const) {
+      await saveNote(page, { title, subject });
+    }
+    await openWiki(page);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await tree(page).getByText('管程').click();
+    await expect(badge(page)).toHaveText('MARKDOWN');
+    await expect(page.locator('.wiki-card-title')).toBeInViewport();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  });
+
   test('asks to sign in first without the session cookie', async ({ page }) => {
     await page.goto(`${PAGE}#/wiki`);
     await expect(status(page)).toHaveText('请先登录，再读取知识库搜索。');
