@@ -147,12 +147,13 @@ function assemble(text: string, parts: Parts): Markup {
       const s = parts.IN[Number(m[3])];
       if (!s) continue;
       const inner = assemble(s.inner, parts);
-      if (s.kind === 'code') out.push(html`<code>${inner}</code>`);
+      if (s.kind === 'link') {
+        out.push(
+          s.href ? html`<a href=${s.href} target="_blank" rel="noopener">${inner}</a>` : inner,
+        );
+      } else if (s.kind === 'code') out.push(html`<code>${inner}</code>`);
       else if (s.kind === 'strong') out.push(html`<strong>${inner}</strong>`);
-      else if (s.kind === 'em') out.push(html`<em>${inner}</em>`);
-      else if (s.href)
-        out.push(html`<a href=${s.href} target="_blank" rel="noopener">${inner}</a>`);
-      else out.push(inner);
+      else out.push(html`<em>${inner}</em>`);
     }
   }
   out.push(rest);
