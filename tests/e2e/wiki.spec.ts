@@ -256,7 +256,8 @@ test.describe('the knowledge base on the practice page', () => {
     await expect(page.locator('#wiki-followup-question')).toHaveValue(/一句话口诀/);
     await page.getByRole('button', { name: '询问 AI' }).click();
     const answer = page.locator('.wiki-followup-answer');
-    await expect(answer).toContainText('▍');
+    // Pieces show as they come, the cursor after them.
+    await expect(answer).toHaveText(/\S▍$/);
     await expect(status(page)).toHaveText('AI 已回答，确认后可追加到当前笔记。', {
       timeout: 15_000,
     });
@@ -301,6 +302,26 @@ test.describe('the knowledge base on the practice page', () => {
     expect(asked).toEqual(['删除笔记「管程」？\n\n这会移动到个人知识库 .trash，不会永久删除。']);
     await expect(page.locator('.wiki-item-title')).toHaveText(['死锁']);
   });
+});
+
+test('a question saved from the AI rail appears in the tree', async ({ page, request }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signIn(page, request);
+  await page.goto(`${PAGE}#/quiz`);
+  // The rail starts collapsed on a wide screen.
+  await page.getByRole('button', { name: '展开 AI 讲题' }).click();
+  await page.locator('#ai-input').fill('这道题考的是什么？');
+  await page.locator('#ai-input').press('Enter');
+  await expect(page.locator('#ai-send')).toHaveText('询问 AI', { timeout: 15_000 });
+  await page.getByRole('button', { name: '保存题目' }).click();
+  await expect(page.getByRole('button', { name: '已写入' })).toBeVisible();
+  const path = await page.locator('#ai-output code').last().textContent();
+  await page.evaluate(() => (location.hash = '#/wiki'));
+  await page.locator('[data-wiki-kind="exam"]').click();
+  await expect(page.locator('.wiki-item')).toHaveCount(1);
+  await page.locator('.wiki-item').click();
+  await expect(page.locator('.wiki-card-path')).toHaveText(path ?? '');
+  await expect(page.locator('.wiki-card-body')).toContainText('这道题考的是什么？');
 });
 
 test.describe('the knowledge base in the app', () => {

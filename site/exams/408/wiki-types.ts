@@ -1,6 +1,9 @@
 // Shapes the knowledge-base view and its editing share, and what the page hands them.
 import type { Markup } from '../../common/html';
 import type { ApiOptions } from './api';
+import type { ChatMessage } from './ai-chat';
+
+export type { ChatMessage };
 
 export type WikiKind = 'all' | 'concept' | 'exam';
 
@@ -21,11 +24,6 @@ export interface WikiNote extends WikiSearchItem {
   raw_content: string | null;
   /** The stamp of its last write as the server gives it; sent back as `expected_mtime`. */
   mtime: unknown;
-}
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
 }
 
 /** The practice page's own functions, passed in so the view runs against fakes too. */
