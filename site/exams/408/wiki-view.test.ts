@@ -341,6 +341,26 @@ describe('editing and deleting', () => {
     expect(text('#wiki-search-status')).toBe('笔记已保存。');
   });
 
+  it('shows the welcome panel when the saved note no longer matches the query', async () => {
+    await browse();
+    input('#wiki-search-input').value = '管程';
+    click('#wiki-search-button');
+    last('/api/wiki/search').resolve({ results: [item(2)] });
+    await flush();
+    await open(0, note(2));
+    click('[data-wiki-action="edit"]');
+    area('#wiki-note-editor').value = '不再提那个词';
+    click('[data-wiki-action="save"]');
+    last('/api/wiki/note/update').resolve({ ok: true });
+    await flush();
+    expect(last('/api/wiki/search').body).toMatchObject({ query: '管程', limit: 20 });
+    last('/api/wiki/search').resolve({ results: [] });
+    await flush();
+    expect(calls.filter((call) => call.url === '/api/wiki/note')).toHaveLength(1);
+    expect(text('.wiki-welcome-label')).toBe('SEARCH');
+    expect(text('#wiki-search-status')).toBe('笔记已保存。');
+  });
+
   it('keeps the editor and its text when the server refuses the save', async () => {
     await browse();
     await open(1, note(2));
@@ -522,6 +542,18 @@ describe('follow-up questions', () => {
     expect(button('[data-wiki-followup="ask"]').disabled).toBe(false);
     expect(area('#wiki-followup-question').disabled).toBe(false);
     expect(text('.wiki-followup-answer')).toBe('AI 回答会显示在这里。确认后再手动保存到当前笔记。');
+  });
+
+  it('ends an append that is written while its note is closed, and never appends it twice', async () => {
+    await asked();
+    click('[data-wiki-followup="save"]');
+    click('[data-wiki-action="collapse"]');
+    last('/api/wiki/note/update').resolve({ ok: true });
+    await flush();
+    await open(1, note(2));
+    expect(area('#wiki-followup-question').disabled).toBe(false);
+    expect(save().disabled).toBe(true);
+    expect(calls.filter((call) => call.url === '/api/wiki/note/update')).toHaveLength(1);
   });
 
   it('leaves another note the late answer of the first one never reaches', async () => {
