@@ -173,6 +173,41 @@ const MIGRATIONS: string[] = [
        WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
      'name:' || class_name)
    WHERE room = 'class';`,
+  // AI chat jobs run on after the request that made them; a requestId makes one job per account.
+  `CREATE TABLE ai_jobs (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     request_id TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     status TEXT NOT NULL,
+     stage TEXT NOT NULL,
+     answer TEXT NOT NULL DEFAULT '',
+     error TEXT,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (user_id, request_id)
+   );
+   CREATE INDEX ai_jobs_running ON ai_jobs(status) WHERE status = 'running';`,
+  // The personal knowledge base: Markdown notes keyed by their path within the account.
+  // A deleted note keeps its row under a \`.trash/\` path; a save's token finds its note.
+  `CREATE TABLE wiki_notes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     path TEXT NOT NULL,
+     title TEXT NOT NULL,
+     type TEXT NOT NULL,
+     question_kind TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     tags TEXT NOT NULL,
+     raw TEXT NOT NULL,
+     mtime INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     save_key TEXT,
+     trashed_at INTEGER,
+     trash_reason TEXT,
+     PRIMARY KEY (user_id, path)
+   );
+   CREATE INDEX wiki_notes_live ON wiki_notes(user_id, mtime DESC) WHERE trashed_at IS NULL;
+   CREATE UNIQUE INDEX wiki_notes_save_key ON wiki_notes(user_id, save_key) WHERE save_key IS NOT NULL;`,
 ];
 
 export function openDb(file: string): Db {

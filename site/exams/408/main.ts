@@ -1,0 +1,20 @@
+// The practice page's entry: the bridge adapter and the exam storage first, then the
+// page's modules in their order, the start last.
+import '../../website/native-planner';
+import '../storage';
+import './practice.css';
+import './state';
+import './learning';
+import './utils';
+import './router';
+import './quiz';
+import { installAiRail } from './ai-rail';
+import { startTarvioQuiz } from './integration';
+import { boot } from './app-init';
+import { startWikiView } from './wiki-start';
+
+// The Tarvio integration wraps `render` before the first draw.
+installAiRail();
+startTarvioQuiz();
+boot();
+startWikiView();
