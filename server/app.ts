@@ -23,7 +23,7 @@ import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
-import { compressReplies, notFoundPage, siteFiles } from './static.ts';
+import { compressReplies, examImageNames, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
   /** The built site to serve; none in unit tests. */
@@ -147,6 +147,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         c.header('Content-Security-Policy', CSP);
       }
     });
+    app.use('/exams/408/images/*', examImageNames());
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.
     app.get('*', siteFiles(root));
   }
