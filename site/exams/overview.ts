@@ -18,7 +18,6 @@ import { splitPdf as split } from './pdf-split';
 type Tab = 'sources' | 'local' | 'import';
 
 interface ExamGlobals {
-  TarvioExamStorage?: { owner?: unknown };
   tarvioExamRich?: (text: string) => string;
   TarvioNative?: { close?: () => void };
   tarvioHandleBack?: () => boolean;
@@ -400,11 +399,7 @@ export async function start(): Promise<void> {
     status(`本机题库未能打开：${message(error)}`);
     return;
   }
-  const owner = win.TarvioExamStorage?.owner;
-  state.owner =
-    (typeof owner === 'string' || typeof owner === 'number') && owner !== ''
-      ? String(owner)
-      : 'guest';
+  state.owner = window.TarvioExamStorage?.owner || 'guest';
   bind();
   await loadCatalog();
 }
