@@ -8,6 +8,9 @@ import './learning';
 import './utils';
 import './router';
 import './quiz';
+import { startTarvioQuiz } from './integration';
 import { boot } from './app-init';
 
+// The Tarvio integration wraps `render` before the first draw.
+startTarvioQuiz();
 boot();
