@@ -14,11 +14,11 @@ import {
 } from './local-bank';
 import { TarvioExamModel, subjects, type ExamQuestion, type ImportMeta } from './model';
 import { splitPdf as split } from './pdf-split';
+import { examRichFragment } from './rich';
 
 type Tab = 'sources' | 'local' | 'import';
 
 interface ExamGlobals {
-  tarvioExamRich?: (text: string) => string;
   TarvioNative?: { close?: () => void };
   tarvioHandleBack?: () => boolean;
 }
@@ -71,16 +71,8 @@ export const match = (item: { subject?: unknown; year?: unknown }): boolean =>
 
 const yearText = (year: number): string => (year ? String(year) : '未定年份');
 
-// The formatter escapes the text around formulas and typesets formulas itself; its
-// output is markup by its own contract, so it goes into marked places after drawing.
-function rich(text: string): string {
-  const format = win.tarvioExamRich;
-  if (typeof format === 'function') return format(text);
-  const p = document.createElement('p');
-  p.textContent = text;
-  return p.innerHTML.replaceAll('\n', '<br>');
-}
-
+// Stems, options and explanations are typeset: the formatter builds their nodes itself
+// (text as text, formulas by the typesetter), so they fill marked places after drawing.
 function richSpot(texts: string[], text: string, tag: 'div' | 'h2' | 'span' = 'div'): Markup {
   texts.push(text);
   const i = texts.length - 1;
@@ -91,7 +83,7 @@ function richSpot(texts: string[], text: string, tag: 'div' | 'h2' | 'span' = 'd
 
 function fillRich(root: Element, texts: readonly string[]): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-rich]')) {
-    el.innerHTML = rich(texts[Number(el.dataset.rich)] ?? '');
+    el.replaceChildren(examRichFragment(texts[Number(el.dataset.rich)] ?? ''));
   }
 }
 

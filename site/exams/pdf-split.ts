@@ -60,6 +60,9 @@ export async function splitPdf(file: Blob, options: SplitOptions): Promise<ExamQ
     cMapPacked: true,
     standardFontDataUrl: `${PDF_VENDOR}standard_fonts/`,
     isEvalSupported: false,
+    // Glyphs drawn as paths by the reader rather than through the browser's font
+    // loading: the same file gives the same pictures, so saving again keeps the ids.
+    disableFontFace: true,
   });
   try {
     const pdf = await task.promise;
