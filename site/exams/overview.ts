@@ -112,7 +112,13 @@ export async function render(): Promise<void> {
     );
   } else if (state.tab === 'local') {
     const turn = ++drawTurn;
-    const list = (await localQuestions()).filter(match);
+    let list: SavedQuestion[];
+    try {
+      list = (await localQuestions()).filter(match);
+    } catch (error) {
+      status(message(error));
+      return;
+    }
     // A later draw (another tab or filter) has taken over meanwhile.
     if (turn !== drawTurn) return;
     state.local = list;
@@ -122,9 +128,22 @@ export async function render(): Promise<void> {
   }
 }
 
+// The owner's questions are read once and kept, pictures and all, until this page
+// saves or the page comes back into view (another tab may have saved): a filter change
+// then costs no read, and the read made at start is ready when the tab is opened.
+let kept: Promise<SavedQuestion[]> | null = null;
+
 export function localQuestions(): Promise<SavedQuestion[]> {
   if (!state.db) return Promise.resolve([]);
-  return readLocal(state.db, state.owner);
+  kept ??= readLocal(state.db, state.owner).catch((error: unknown) => {
+    kept = null;
+    throw error;
+  });
+  return kept;
+}
+
+function forgetLocal(): void {
+  kept = null;
 }
 
 function drawLocal(content: Element, list: readonly SavedQuestion[]): void {
@@ -231,9 +250,11 @@ export async function savePreview(): Promise<void> {
     }
     state.preview = [];
     state.pdf = null;
+    forgetLocal();
     setTab('local');
     status(TEXT.saved(count));
   } catch (error) {
+    forgetLocal();
     status(TEXT.saveFailed + message(error));
   } finally {
     button.disabled = false;
@@ -364,6 +385,9 @@ function bind(): void {
     else if (target.id === 'savePreview') void savePreview();
   });
   win.tarvioHandleBack = tarvioHandleBack;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') forgetLocal();
+  });
 }
 
 async function loadCatalog(): Promise<void> {
@@ -393,6 +417,7 @@ export async function start(): Promise<void> {
   }
   state.owner = window.TarvioExamStorage?.owner || 'guest';
   bind();
+  void localQuestions().catch(() => undefined);
   await loadCatalog();
 }
 
