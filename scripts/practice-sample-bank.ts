@@ -3,6 +3,7 @@
 // from the records. Run: node --import tsx scripts/practice-sample-bank.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { format } from 'prettier';
 
 type Options = Partial<Record<'A' | 'B' | 'C' | 'D', string>>;
 
@@ -644,5 +645,6 @@ const file = {
 };
 
 const out = join(import.meta.dirname, '..', 'site', 'public', 'exams', '408', 'questions.json');
-writeFileSync(out, `${JSON.stringify(file, null, 2)}\n`);
+// Formatted as the repository's other files are, so the check passes on it too.
+writeFileSync(out, await format(JSON.stringify(file), { parser: 'json', printWidth: 100 }));
 console.log(`${String(questions.length)} questions written to ${out}`);

@@ -6,6 +6,16 @@ const PAGE = '/exams/408/index.html';
 const OS_FIRST = '操作系统_1-1-1_01';
 const OS_MULTI = '操作系统_2-1-2_01';
 const DAY = 86_400_000;
+
+interface Rec {
+  attempted: Record<string, number>;
+  wrong: Record<string, number>;
+}
+interface Session {
+  questionIds: string[];
+  mode: string;
+  idx: number;
+}
 const NOW = new Date('2026-12-26T10:00:00+08:00').getTime();
 
 /** Puts records under the web store's keys of an owner before the page opens. */
@@ -65,8 +75,9 @@ test.describe('practice page on the web', () => {
     await option(page, 'B').click();
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await expect(card(page).locator('.fb-status')).toHaveText('正确');
-    const record = (await stored(page, '408-quiz-v1')) as { attempted: Record<string, number> };
-    expect(Object.keys(record.attempted)).toEqual([OS_FIRST]);
+    await expect
+      .poll(async () => Object.keys(((await stored(page, '408-quiz-v1')) as Rec).attempted))
+      .toEqual([OS_FIRST]);
     expect(
       calls.filter((p) => p.startsWith('/api/progress') || p.startsWith('/api/auth/')),
     ).toEqual([]);
@@ -105,6 +116,35 @@ test.describe('practice page on the web', () => {
       }, hash);
       await expect(page.locator('body')).toHaveAttribute('data-route', route);
     }
+  });
+
+  test('bank content: formulas are typeset, pictures zoom and hide, a missing one says so', async ({
+    page,
+  }) => {
+    await open(page);
+    await chooseChapter(page, /进程与线程/);
+    await page.locator('.q-stem img.q-img').click();
+    await expect(page.locator('.q-img-zoom img')).toBeVisible();
+    await page.locator('.q-img-zoom').click();
+    await expect(page.locator('.q-img-zoom')).toHaveCount(0);
+    await page.locator('#imgToggle').click();
+    await expect(page.locator('.q-stem')).toHaveClass(/imgs-hidden/);
+    await expect(page.locator('#imgToggle')).toHaveAttribute('title', '展开题图');
+    await expect(page.locator('.q-stem img.q-img')).toBeHidden();
+    await expect.poll(() => stored(page, '408-quiz-img-vis')).toBe(0);
+    await page.locator('#imgToggle').click();
+
+    await page
+      .locator('#book-tabs')
+      .getByRole('button', { name: /计算机组成原理/ })
+      .click();
+    await expect(option(page, 'B').locator('.katex')).toBeVisible();
+    await page
+      .locator('#book-tabs')
+      .getByRole('button', { name: /计算机网络/ })
+      .click();
+    await chooseChapter(page, /网络层/);
+    await expect(page.locator('.q-img-missing')).toHaveText('⚠ 题图缺失: 题图');
   });
 
   test('a slow bank shows the hint and its retry; a failed and an empty bank say so', async ({
@@ -253,11 +293,10 @@ test.describe('practice page on the web', () => {
     await expect(card(page).locator('.q-feedback')).toContainText('未作答（仅供参考）');
     await page.locator('.q-actions').getByRole('button', { name: '下一题 →' }).click();
     await expect(page.locator('#toast')).toHaveText('已经是最后一题');
-    const record = (await stored(page, '408-quiz-v1')) as {
-      attempted: Record<string, number>;
-      wrong: Record<string, number>;
-    };
-    expect(Object.keys(record.attempted).sort()).toEqual(['操作系统_2-2-1_01', OS_MULTI].sort());
+    await expect
+      .poll(async () => Object.keys(((await stored(page, '408-quiz-v1')) as Rec).attempted).sort())
+      .toEqual(['操作系统_2-2-1_01', OS_MULTI].sort());
+    const record = (await stored(page, '408-quiz-v1')) as Rec;
     expect(Object.keys(record.wrong)).toEqual(['操作系统_2-2-1_01']);
 
     // Instant grading keeps the list; Ctrl+C grades nothing, the bare key does.
@@ -311,10 +350,12 @@ test.describe('practice page on the web', () => {
     await page.getByRole('button', { name: '显示答案' }).click();
     await page.locator('.q-actions').getByRole('button', { name: '下一题 →' }).click();
     await page.getByRole('button', { name: '跳过' }).click();
-    const session = (await stored(page, '408-quiz-session-v1', 'acct-7')) as {
-      questionIds: string[];
-      mode: string;
-    };
+    await expect
+      .poll(
+        async () => ((await stored(page, '408-quiz-session-v1', 'acct-7')) as Session | null)?.idx,
+      )
+      .toBe(2);
+    const session = (await stored(page, '408-quiz-session-v1', 'acct-7')) as Session;
     expect(session.mode).toBe('random');
     expect(await stored(page, '408-quiz-session-v1')).toBeNull();
     const stemBefore = await page.locator('.q-stem').innerText();
@@ -326,9 +367,7 @@ test.describe('practice page on the web', () => {
     await page.keyboard.press('ArrowLeft');
     await expect(card(page).locator('.fb-status')).toHaveText('已查看答案');
     await expect(option(page, 'A')).toBeDisabled();
-    const after = (await stored(page, '408-quiz-session-v1', 'acct-7')) as {
-      questionIds: string[];
-    };
+    const after = (await stored(page, '408-quiz-session-v1', 'acct-7')) as Session;
     expect(after.questionIds).toEqual(session.questionIds);
   });
 
@@ -394,7 +433,8 @@ test.describe('practice page on the web', () => {
       await page.evaluate(() => (window as unknown as { __before?: number }).__before),
     ).toBeUndefined();
     expect(await stored(page, '408-quiz-limit')).toBe(50);
-    expect(await stored(page, '408-quiz-img-vis')).toBe(0);
+    await expect.poll(() => stored(page, '408-quiz-img-vis')).toBe(0);
+    await page.locator('#imgToggle').click();
     expect(await stored(page, '408-quiz-v1')).toMatchObject({
       favorite: { [OS_MULTI]: 1 },
       attempted: {},
@@ -425,12 +465,14 @@ test.describe('practice page on the web', () => {
     expect(asked).toContain('· 错题集:将清空 1 题');
     expect(asked).toContain('· 收藏不受影响');
     await expect(page.locator('#mode-tabs .tab.active')).toHaveText('顺序');
-    expect(await stored(page, '408-quiz-v1')).toMatchObject({
-      wrong: {},
-      attempted: {},
-      reviews: {},
-      favorite: { [OS_FIRST]: expect.any(Number) },
-    });
+    await expect
+      .poll(() => stored(page, '408-quiz-v1'))
+      .toMatchObject({
+        wrong: {},
+        attempted: {},
+        reviews: {},
+        favorite: { [OS_FIRST]: expect.any(Number) },
+      });
   });
 });
 
@@ -458,13 +500,13 @@ test.describe('practice page in the app', () => {
     ).toBe('acct-9');
     await option(page, 'B').click();
     await page.getByRole('button', { name: '提交', exact: true }).click();
-    const record = await page.evaluate((id) => {
-      const text = localStorage.getItem(`__host-store:${id}:exam-progress`) ?? '{}';
-      return JSON.parse((JSON.parse(text) as Record<string, string>)['408-quiz-v1'] ?? '{}') as {
-        attempted: Record<string, number>;
-      };
-    }, account.id);
-    expect(Object.keys(record.attempted)).toEqual([OS_FIRST]);
+    const hostRecord = () =>
+      page.evaluate((id) => {
+        const text = localStorage.getItem(`__host-store:${id}:exam-progress`) ?? '{}';
+        const all = JSON.parse(text) as Record<string, string>;
+        return Object.keys((JSON.parse(all['408-quiz-v1'] ?? '{}') as Rec).attempted);
+      }, account.id);
+    await expect.poll(hostRecord).toEqual([OS_FIRST]);
     expect(
       await page.evaluate(() =>
         Object.keys(localStorage).filter((k) => k.startsWith('tarvio-exams:')),

@@ -4,6 +4,7 @@ import { setMode, wholeLimit } from './lists';
 import {
   ALL_QUESTIONS,
   CURRENT,
+  flushWrites,
   FLAGS,
   IMG_VIS_KEY,
   INSTANT_KEY,
@@ -160,6 +161,8 @@ export async function importProgressFile(
   const ask = options.ask ?? ((t: string) => window.confirm(t));
   if (!ask('导入后会覆盖当前错题、收藏、统计和本轮进度。确定继续吗?')) return;
   const writes = backupWrites(check.file);
+  // Writes still waiting from before must not land over the imported keys.
+  flushWrites();
   try {
     for (const [key, text] of writes) storage().setItem(key, text);
   } catch (error) {

@@ -1,6 +1,6 @@
 // The practice session across visits: the list, its order, the position and the answers.
 import { buildQuestionList, getBooks, wholeLimit } from './lists';
-import { ALL_QUESTIONS, CURRENT, FLAGS, SESSION_KEY, readKey, writeGuarded } from './state';
+import { ALL_QUESTIONS, CURRENT, FLAGS, SESSION_KEY, readKey, writeAfterFrame } from './state';
 import {
   LETTERS,
   MODES,
@@ -26,7 +26,8 @@ export function getSessionSnapshot(now = new Date()): SessionSnapshot {
 
 export function saveSession(): void {
   if (!FLAGS.DATA_READY || FLAGS.RESTORING_SESSION) return;
-  writeGuarded(SESSION_KEY, JSON.stringify(getSessionSnapshot()), 'Session save error');
+  const snapshot = getSessionSnapshot();
+  writeAfterFrame(SESSION_KEY, () => JSON.stringify(snapshot), 'Session save error');
 }
 
 export function loadSession(): Record<string, unknown> | null {

@@ -163,8 +163,42 @@ export function saveState(state: LearningState): boolean {
   return writeGuarded(LS_KEY, JSON.stringify(state), 'LS save error');
 }
 
+/**
+ * Writes waiting for the frame after the action: a graded answer stores the whole record
+ * (megabytes of JSON), which need not hold up the answer's feedback. A later write of the
+ * same key replaces a waiting one; leaving the page writes whatever still waits.
+ */
+const waiting = new Map<string, { text: () => string; warning: string }>();
+let flushQueued = false;
+
+export function flushWrites(): void {
+  const jobs = [...waiting];
+  waiting.clear();
+  for (const [key, job] of jobs) writeGuarded(key, job.text(), job.warning);
+}
+
+export function writeAfterFrame(key: string, text: () => string, warning: string): void {
+  waiting.set(key, { text, warning });
+  if (flushQueued) return;
+  flushQueued = true;
+  const flush = () => {
+    flushQueued = false;
+    flushWrites();
+  };
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(flush, 0));
+  else setTimeout(flush, 0);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushWrites);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushWrites();
+  });
+}
+
 export function persist(): void {
-  saveState(STATE);
+  writeAfterFrame(LS_KEY, () => JSON.stringify(STATE), 'LS save error');
   scheduleServerSync();
 }
 

@@ -1,0 +1,249 @@
+// The 408 practice page on the synthetic bank of 2,386 questions, in Chromium: opening
+// to the first card (with and without 4× CPU slowdown), the content renderer over every
+// text of the bank, an option click to the next frame with a large learning record on
+// the web and in the app copy, and how many graded answers the web store holds.
+import type { Browser, Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { reportFigure } from './aims.ts';
+import { bundle, openBenchPage } from './chromium.ts';
+import { median } from './timing.ts';
+import { syntheticBank, syntheticRecord } from '../scripts/practice-synthetic.ts';
+
+process.env['BENCH_PORT'] ??= '4352';
+const { BASE, launch, startStandIn, throttleCpu } = await import('./stand-in.ts');
+
+const PAGE = `${BASE}/exams/408/index.html`;
+const NOW = new Date('2026-12-26T10:00:00+08:00').getTime();
+const RUNS = 5;
+
+if (!existsSync('dist/exams/408/index.html')) {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the site did not build');
+}
+
+const bank = syntheticBank();
+const bankText = JSON.stringify(bank);
+const record5 = JSON.stringify(syntheticRecord(bank, 5, NOW));
+const record20 = JSON.stringify(syntheticRecord(bank, 20, NOW));
+// One small picture answers every name of the synthetic bank.
+const PICTURE = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+async function newPage(
+  browser: Browser,
+  app: { record: string } | null,
+  web: string | null,
+): Promise<Page> {
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 1280, height: 860 },
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (app) {
+    await context.addInitScript((record) => {
+      const store = new Map<string, string>([
+        ['exam-progress', JSON.stringify({ '408-quiz-v1': record, '408-quiz-instant': 'true' })],
+      ]);
+      (window as unknown as { TarvioNative: unknown }).TarvioNative = {
+        offlineRead: (key: string) => store.get(key) ?? '',
+        offlineWrite: (key: string, text: string) => {
+          store.set(key, text);
+          return true;
+        },
+      };
+    }, app.record);
+  }
+  if (web) {
+    await context.addInitScript((record) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('tarvio-exams:guest:408-quiz-v1', record);
+      localStorage.setItem('tarvio-exams:guest:408-quiz-instant', 'true');
+    }, web);
+  }
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  await page.route('**/exams/408/questions.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: bankText }),
+  );
+  await page.route('**/exams/408/images/*.jpg', (route) =>
+    route.fulfill({ contentType: 'image/jpeg', body: PICTURE }),
+  );
+  return page;
+}
+
+/** Milliseconds from navigation start to the frame after the first card is drawn. */
+async function firstCard(page: Page): Promise<number> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { __card?: number };
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('#quiz-area .q-card')) return;
+      watch.disconnect();
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          seen.__card = performance.now();
+        }, 0);
+      });
+    });
+    document.addEventListener('DOMContentLoaded', () => {
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.goto(PAGE);
+  await page.waitForFunction(() => (window as unknown as { __card?: number }).__card !== undefined);
+  return page.evaluate(() => (window as unknown as { __card: number }).__card);
+}
+
+/**
+ * Median milliseconds from an option click (instant grading) to the next paint, as the
+ * browser's own event timing measures a real click; a click that paints within 16 ms
+ * leaves no entry and counts as 16.
+ */
+async function clickToFrame(page: Page): Promise<number> {
+  await page.goto(PAGE);
+  await page.waitForSelector('#quiz-area .q-card');
+  await page.evaluate(() => {
+    const seen = window as unknown as { __clicks: number[]; __events: PerformanceEventTiming[] };
+    seen.__clicks = [];
+    seen.__events = [];
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest('.q-opt')) seen.__clicks.push(event.timeStamp);
+      },
+      true,
+    );
+    new PerformanceObserver((list) => {
+      seen.__events.push(...(list.getEntries() as PerformanceEventTiming[]));
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  });
+  for (let i = 0; i < 12; i++) {
+    await page.click('.q-opt[data-letter="A"]');
+    await page.waitForTimeout(150);
+    await page.click('[data-act="next"], [data-act="next-batch"]');
+    await page.waitForTimeout(80);
+  }
+  await page.waitForTimeout(300);
+  const times = await page.evaluate(() => {
+    const seen = window as unknown as { __clicks: number[]; __events: PerformanceEventTiming[] };
+    return seen.__clicks.map((stamp) => {
+      const entries = seen.__events.filter((e) => Math.abs(e.startTime - stamp) < 1);
+      return Math.max(16, ...entries.map((e) => e.duration));
+    });
+  });
+  return median(times.slice(2));
+}
+
+const server = await startStandIn();
+const browser = await launch();
+try {
+  console.log(
+    `practice page, synthetic bank ${(bankText.length / 1e6).toFixed(1)} M chars, ${String(bank.total)} questions`,
+  );
+  for (const rate of [1, 4]) {
+    const runs: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await newPage(browser, null, null);
+      if (rate > 1) await throttleCpu(await page.context().newCDPSession(page), rate);
+      runs.push(await firstCard(page));
+      await page.context().close();
+    }
+    reportFigure(`navigation to the first card, ${String(rate)}× CPU`, median(runs), {
+      below: 1500,
+      orEqual: true,
+    });
+  }
+
+  const render = await openBenchPage(await bundle('bench/practice.entry.ts', 'benchPractice'));
+  const formatMs = await render.page.evaluate((text) => {
+    const { questions } = JSON.parse(text) as {
+      questions: { question: string; explanation: string; options: Record<string, string> }[];
+    };
+    const { formatContent } = (
+      window as unknown as { benchPractice: { formatContent: (t: string) => unknown } }
+    ).benchPractice;
+    const texts = questions.flatMap((q) => [
+      q.question,
+      q.explanation,
+      ...Object.values(q.options),
+    ]);
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const start = performance.now();
+      for (const t of texts) String(formatContent(t));
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[2] ?? NaN;
+  }, bankText);
+  reportFigure('formatContent of every text of the bank', formatMs, { below: 1000, orEqual: true });
+  await render.browser.close();
+
+  for (const [label, app, web, aim] of [
+    [`web, record ${(record5.length / 1e6).toFixed(2)} M chars`, null, record5, 50],
+    [
+      `app copy, record ${(record20.length / 1e6).toFixed(2)} M chars`,
+      { record: record20 },
+      null,
+      100,
+    ],
+  ] as const) {
+    for (const rate of [1, 4]) {
+      const page = await newPage(browser, app, web);
+      if (rate > 1) await throttleCpu(await page.context().newCDPSession(page), rate);
+      reportFigure(
+        `option click to next frame, ${label}, ${String(rate)}× CPU`,
+        await clickToFrame(page),
+        { below: aim, orEqual: true },
+      );
+      await page.context().close();
+    }
+  }
+
+  const page = await newPage(browser, null, null);
+  await page.goto(PAGE);
+  await page.waitForSelector('#quiz-area .q-card');
+  const capacity = await page.evaluate(() => {
+    const key = 'tarvio-exams:guest:408-quiz-v1';
+    const ids = Array.from(
+      { length: 2374 },
+      (_, i) => `操作系统_1-1-1_${String(i).padStart(4, '0')}`,
+    );
+    const reviews: Record<string, { history: unknown[]; attempts: number }> = {};
+    const write = () => {
+      try {
+        localStorage.setItem(key, JSON.stringify({ reviews, attempted: {}, wrong: {} }));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let answers = 0;
+    const at = Date.now();
+    for (let round = 0; round < 200; round++) {
+      for (const id of ids) {
+        const r = (reviews[id] ??= { history: [], attempts: 0 });
+        r.attempts++;
+        r.history.push({ at: at + answers, correct: answers % 3 !== 0, shown: false });
+        if (r.history.length > 80) r.history.shift();
+        answers++;
+      }
+      if (!write()) return { answers: answers - ids.length, chars: 0, full: true };
+      if (round >= 80)
+        return { answers, chars: localStorage.getItem(key)?.length ?? 0, full: false };
+    }
+    return { answers, chars: 0, full: false };
+  });
+  console.log(
+    capacity.full
+      ? `  the web store took about ${String(capacity.answers)} graded answers (${(capacity.answers / 2374).toFixed(0)} per question) before it refused a write`
+      : `  the web store still held the record after ${String(capacity.answers)} answers (${(capacity.chars / 1e6).toFixed(1)} M chars, 80 events per question kept)`,
+  );
+  await page.context().close();
+} finally {
+  await browser.close();
+  server.kill();
+}

@@ -1,0 +1,1 @@
+export { formatContent } from '../site/exams/408/renderer';
