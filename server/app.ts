@@ -26,6 +26,8 @@ import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
+import { wikiRoutes } from './routes/wiki.ts';
+import { requireSiteCookie } from './site-cookie.ts';
 import { compressReplies, examImageNames, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
@@ -151,6 +153,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
       ...(options.behindProxy ? { behindProxy: true } : {}),
     }),
   );
+  // The practice page signs in by the site's cookie only.
+  app.use('/api/wiki/*', requireSiteCookie(db, options.behindProxy ?? false));
+  app.route('/api/wiki', wikiRoutes(db, clock));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {

@@ -6,6 +6,7 @@ import { demoSchedule } from './demo-timetable.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { writeSchedule } from './planner-store.ts';
 import { seedCircle } from './circle-seed.ts';
+import { seedWiki } from './wiki-seed.ts';
 
 export interface SeedAccount {
   username: string;
@@ -64,6 +65,7 @@ export async function seedDemo(
       );
       ids[username] = id;
       if (username === 'demo') writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
+      if (username === 'demo') seedWiki(db, id, Date.now());
     }
     seedCircle(db, ids['demo'] ?? 0, ids['classmate'] ?? 0, Date.now());
   })();

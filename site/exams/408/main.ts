@@ -8,9 +8,13 @@ import './learning';
 import './utils';
 import './router';
 import './quiz';
+import { installAiRail } from './ai-rail';
 import { startTarvioQuiz } from './integration';
 import { boot } from './app-init';
+import { startWikiView } from './wiki-start';
 
 // The Tarvio integration wraps `render` before the first draw.
+installAiRail();
 startTarvioQuiz();
 boot();
+startWikiView();

@@ -1,6 +1,7 @@
 // Saving to the personal knowledge base from the AI rail: the note payload of a practice
 // question or of a concept question, its idempotency token, the save, and the copy.
 import { apiJson } from './api';
+import { plainText } from './utils';
 
 export interface WikiQuestion {
   id?: string | null;
@@ -62,14 +63,6 @@ const SMALL_TALK = new Set([
   '懂了',
   '继续',
 ]);
-
-/** The text content of a value read as HTML, white space runs made one blank, trimmed. */
-export function plainText(htmlish: string | null | undefined): string {
-  if (!htmlish) return '';
-  // A parsed document that is never shown: nothing in it loads or runs.
-  const doc = new DOMParser().parseFromString(htmlish, 'text/html');
-  return doc.body.textContent.replace(/\s+/g, ' ').trim();
-}
 
 export function isWikiSmallTalk(text: string): boolean {
   const bare = text.replace(/[，。！？!?、,.\s]/g, '').toLowerCase();

@@ -1,0 +1,132 @@
+// The typewriter of a streamed answer: pieces lengthen the target, and at most one frame
+// per display refresh reveals a step of the backlog, drawn as Markdown with a cursor.
+import { html, setMarkup } from '../../common/html';
+import { renderMarkdown } from './markdown';
+import { CURRENT } from './state';
+
+export const AI_BOTTOM_THRESHOLD = 48;
+export const CURSOR = '▍';
+
+const stream = {
+  target: '',
+  visible: '',
+  pending: false,
+  raf: 0,
+  autoScroll: true,
+};
+
+/** Code units revealed in the next frame for a backlog of `backlog`. */
+export function revealStep(backlog: number): number {
+  return Math.min(backlog, Math.max(2, Math.min(72, Math.ceil(backlog * 0.28))));
+}
+
+export function aiOutputElement(doc: Document = document): HTMLElement | null {
+  return doc.getElementById('ai-output');
+}
+
+export function isAiNearBottom(area: HTMLElement | null): boolean {
+  if (!area) return true;
+  return area.scrollHeight - area.scrollTop - area.clientHeight <= AI_BOTTOM_THRESHOLD;
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/** One passive scroll listener per answer area: scrolling up stops the follow. */
+export function bindAiOutputScrollState(area: HTMLElement | null): void {
+  if (!area || watched.has(area)) return;
+  watched.add(area);
+  area.addEventListener(
+    'scroll',
+    () => {
+      stream.autoScroll = isAiNearBottom(area);
+    },
+    { passive: true },
+  );
+}
+
+export function scrollAiToBottom(force = false): void {
+  const area = aiOutputElement();
+  if (!area) return;
+  if (force || stream.autoScroll || isAiNearBottom(area)) {
+    area.scrollTop = area.scrollHeight;
+    stream.autoScroll = true;
+  }
+}
+
+function draw(area: HTMLElement, text: string, cursor: boolean): void {
+  const follow = stream.autoScroll || isAiNearBottom(area);
+  const kept = area.scrollTop;
+  setMarkup(
+    area,
+    cursor
+      ? html`${renderMarkdown(text)}<span class="ai-cursor" aria-hidden="true">${CURSOR}</span>`
+      : renderMarkdown(text),
+  );
+  if (follow) area.scrollTop = area.scrollHeight;
+  else area.scrollTop = kept;
+}
+
+function frame(): void {
+  stream.raf = 0;
+  stream.pending = false;
+  const area = aiOutputElement();
+  // The card emptied the rail: nothing to draw until the stream ends.
+  if (!area) return;
+  const target = stream.target || CURRENT.aiOutput;
+  if (stream.visible.length < target.length) {
+    const step = revealStep(target.length - stream.visible.length);
+    stream.visible = target.slice(0, stream.visible.length + step);
+  }
+  draw(area, stream.visible, true);
+  if (stream.visible.length < target.length) schedule();
+}
+
+function schedule(): void {
+  if (stream.pending) return;
+  stream.pending = true;
+  stream.raf = requestAnimationFrame(frame);
+}
+
+function cancel(): void {
+  if (stream.raf) cancelAnimationFrame(stream.raf);
+  stream.raf = 0;
+  stream.pending = false;
+}
+
+export function startAiStream(): void {
+  CURRENT.aiOutput = '';
+  stream.target = '';
+  stream.visible = '';
+  stream.autoScroll = true;
+  cancel();
+  const area = aiOutputElement();
+  if (!area) return;
+  setMarkup(area, html`<span class="ai-cursor" aria-hidden="true">${CURSOR}</span>`);
+  area.classList.add('is-streaming');
+  bindAiOutputScrollState(area);
+  scrollAiToBottom(true);
+}
+
+export function appendAiDelta(delta: string): void {
+  if (!delta) return;
+  stream.target += delta;
+  CURRENT.aiOutput = stream.target;
+  schedule();
+}
+
+export function endAiStream(): void {
+  cancel();
+  stream.target = CURRENT.aiOutput || stream.target;
+  stream.visible = stream.target;
+  const area = aiOutputElement();
+  if (!area) return;
+  area.classList.remove('is-streaming');
+  draw(area, CURRENT.aiOutput, false);
+}
+
+/** Drops an abandoned answer's typewriter so nothing of it reaches the next question. */
+export function resetAiStream(): void {
+  cancel();
+  stream.target = '';
+  stream.visible = '';
+}
