@@ -181,6 +181,12 @@ test.describe('exam overview in a browser', () => {
     await page.getByRole('button', { name: '导入与拆题' }).click();
     await choosePdf(page, 'long.pdf', await printedPaper(page, Array<string>(61).fill('<p>x</p>')));
     await expect(status(page)).toHaveText('解析失败：原卷超过60页，请按科目分卷');
+    await page.locator('#file').setInputFiles({
+      name: 'big.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.alloc(20_000_001, 0x20),
+    });
+    await expect(status(page)).toHaveText('解析失败：文件超过20MB');
 
     await choosePdf(page, 'two.pdf', await printedPaper(page, [question(1) + question(2)]));
     await expect(status(page)).toContainText('已生成 2 条');
@@ -237,5 +243,34 @@ test.describe('exam overview in the app copy', () => {
       ),
     ).toBe(true);
     expect((await hostCalls(page)).filter((c) => c.method === 'close')).toHaveLength(2);
+  });
+
+  test("questions are saved under the host account's id", async ({ page, request, baseURL }) => {
+    const account = await newAccount(request);
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    // The learning space's offline cache keeps the account bundle in the host's store.
+    await page.addInitScript((id) => {
+      localStorage.setItem(
+        `__host-store:${id}:/api/me/website`,
+        JSON.stringify({ at: 1, value: { profile: { id } } }),
+      );
+    }, account.id);
+    await open(page);
+    await pasteAndSave(page, '[{"question":"在 App 里保存"}]');
+    await expect(status(page)).toHaveText(PLACEHOLDER_SAVED);
+    await expect(cards(page)).toHaveCount(1);
+    const owners = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          indexedDB.open('tarvio-exams-v1').onsuccess = (event) => {
+            const db = (event.target as IDBOpenDBRequest).result;
+            const all = db.transaction('questions').objectStore('questions').getAll();
+            all.onsuccess = () => {
+              resolve((all.result as { id: string }[]).map((q) => q.id));
+            };
+          };
+        }),
+    );
+    expect(owners).toEqual([expect.stringMatching(new RegExp(`^${account.id}:[0-9a-f]{64}$`))]);
   });
 });
