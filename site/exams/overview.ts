@@ -395,7 +395,11 @@ async function loadCatalog(): Promise<void> {
     const reply = await fetch(new URL('sources.json', location.href));
     if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
     const list = (await reply.json()) as unknown;
-    state.catalog = Array.isArray(list) ? (list as ExamSourceEntry[]) : [];
+    state.catalog = Array.isArray(list)
+      ? (list as unknown[]).filter(
+          (e): e is ExamSourceEntry => typeof e === 'object' && e !== null && !Array.isArray(e),
+        )
+      : [];
     await render();
     status(TEXT.catalogReady);
   } catch (error) {

@@ -74,6 +74,8 @@ test.describe('exam overview in a browser', () => {
     await open(page, `owner-a-${String(Date.now())}`);
     await page.getByRole('button', { name: '导入与拆题' }).click();
     const box = page.getByLabel('或粘贴结构化题目');
+    const save = page.getByRole('button', { name: '确认拆分，保存到本机' });
+    await expect(save).toBeHidden();
     await box.fill('[]');
     await page.getByRole('button', { name: '解析并预览' }).click();
     await expect(status(page)).toHaveText('JSON 须包含 1—1000 条 questions');
