@@ -149,28 +149,37 @@ async function localTabFigure(): Promise<void> {
     }
     db.close();
   });
-  await openOverview(page);
-  const times = await page.evaluate(async () => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const cards = () => document.querySelectorAll('#content .local-card').length;
-    const until = async (count: number) => {
-      while (cards() !== count) await new Promise((resolve) => setTimeout(resolve, 1));
-      await frame();
-    };
-    let t = performance.now();
-    document.querySelector<HTMLButtonElement>('[data-tab="local"]')?.click();
-    await until(600);
-    const open = performance.now() - t;
-    const year = document.getElementById('year') as HTMLSelectElement;
-    t = performance.now();
-    year.value = '2024';
-    year.dispatchEvent(new Event('change'));
-    await until(0);
-    const filter = performance.now() - t;
-    return { open, filter };
-  });
-  reportFigure('local tab, 600 of 1,200 slices drawn', times.open, { below: 500, orEqual: true });
-  reportFigure('local tab, filter change', times.filter, { below: 500, orEqual: true });
+  const cdp = await page.context().newCDPSession(page);
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await openOverview(page);
+    const times = await page.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const cards = () => document.querySelectorAll('#content .local-card').length;
+      const until = async (count: number) => {
+        while (cards() !== count) await new Promise((resolve) => setTimeout(resolve, 1));
+        await frame();
+      };
+      let t = performance.now();
+      document.querySelector<HTMLButtonElement>('[data-tab="local"]')?.click();
+      await until(600);
+      const open = performance.now() - t;
+      const year = document.getElementById('year') as HTMLSelectElement;
+      t = performance.now();
+      year.value = '2024';
+      year.dispatchEvent(new Event('change'));
+      await until(0);
+      const filter = performance.now() - t;
+      return { open, filter };
+    });
+    const slow = rate === 1 ? 'no slowdown' : `${String(rate)}× CPU`;
+    reportFigure(`local tab, ${slow}, 600 of 1,200 slices drawn`, times.open, {
+      below: 500,
+      orEqual: true,
+    });
+    reportFigure(`local tab, ${slow}, filter change`, times.filter, { below: 500, orEqual: true });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
 }
 
