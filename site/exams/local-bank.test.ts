@@ -13,7 +13,7 @@ import { normalize } from './model';
 
 async function saved(db: IDBDatabase, owner: string, stem: string): Promise<string> {
   const q = normalize({ question: stem });
-  const id = await questionId(owner, 'paper', q.number, q);
+  const id = await questionId(owner, 'paper', q.number, q.question, q.images);
   const record: SavedQuestion = { ...q, id, owner, paper: 'paper', verified: true };
   await transact(db, 'questions', 'readwrite', (s) => s.put(record));
   return id;
@@ -36,7 +36,7 @@ describe('local bank', () => {
     expect(await saved(db, 'u', 'same')).toBe(first);
     expect(await localQuestions(db, 'u')).toHaveLength(1);
     const q = normalize({ question: 'same' });
-    expect(await questionId('u', 'paper', '2', q)).not.toBe(first);
+    expect(await questionId('u', 'paper', '2', q.question, q.images)).not.toBe(first);
     expect(first).toMatch(/^u:[0-9a-f]{64}$/);
     expect(await textPaperHash([q])).toBe(await textPaperHash([normalize({ question: 'same' })]));
   });

@@ -95,11 +95,13 @@ export async function pdfPaperHash(file: Blob & { name: string }): Promise<strin
 export const textPaperHash = (candidates: readonly ExamQuestion[]): Promise<string> =>
   digest(JSON.stringify(candidates));
 
+/** `pictures` are the question's pictures, or for a PDF slice the places they were cut from. */
 export async function questionId(
   owner: string,
   paper: string,
   number: string,
-  q: Pick<ExamQuestion, 'question' | 'images'>,
+  stem: string,
+  pictures: readonly string[],
 ): Promise<string> {
-  return `${owner}:${await digest(JSON.stringify([paper, number, q.question, q.images]))}`;
+  return `${owner}:${await digest(JSON.stringify([paper, number, stem, pictures]))}`;
 }

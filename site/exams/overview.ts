@@ -13,7 +13,7 @@ import {
   type StoredPaper,
 } from './local-bank';
 import { TarvioExamModel, subjects, type ExamQuestion, type ImportMeta } from './model';
-import { splitPdf as split } from './pdf-split';
+import { slicePlaces, splitPdf as split } from './pdf-split';
 import { examRichFragment } from './rich';
 
 type Tab = 'sources' | 'local' | 'import';
@@ -243,7 +243,7 @@ export async function savePreview(): Promise<void> {
       const field = document.querySelector<HTMLInputElement>(`[data-number="${String(i)}"]`);
       const number = (field?.value ?? '').trim().slice(0, 30);
       if (!number) throw new Error(TEXT.emptyNumber);
-      const id = await questionId(owner, paper, number, q);
+      const id = await questionId(owner, paper, number, q.question, slicePlaces.get(q) ?? q.images);
       const record: SavedQuestion = { ...q, number, id, owner, paper, verified: true };
       await transact(db, 'questions', 'readwrite', (s) => s.put(record));
       count++;

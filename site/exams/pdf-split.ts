@@ -17,6 +17,13 @@ export const SPLIT_TEXT = {
   page: (p: number, n: number) => `正在拆分第 ${String(p)}/${String(n)} 页…`,
 };
 
+/**
+ * Where each picture of a split candidate was cut from ("page:top:height"). The
+ * browser's drawing of a page may differ by a few edge pixels from one split to the
+ * next, so a saved slice is known by its paper and place rather than by its pixels.
+ */
+export const slicePlaces = new WeakMap<ExamQuestion, string[]>();
+
 export interface SplitOptions {
   meta: ImportMeta;
   model: typeof TarvioExamModel;
@@ -39,8 +46,9 @@ function cut(doc: Document, source: HTMLCanvasElement, top: number, height: numb
   const piece = doc.createElement('canvas');
   piece.width = source.width;
   piece.height = height;
+  // Read back at once as PNG, so kept in memory rather than on a graphics device.
   piece
-    .getContext('2d')
+    .getContext('2d', { willReadFrequently: true })
     ?.drawImage(source, 0, top, source.width, height, 0, 0, source.width, height);
   const url = piece.toDataURL('image/png');
   piece.width = 0;
@@ -60,9 +68,6 @@ export async function splitPdf(file: Blob, options: SplitOptions): Promise<ExamQ
     cMapPacked: true,
     standardFontDataUrl: `${PDF_VENDOR}standard_fonts/`,
     isEvalSupported: false,
-    // Glyphs drawn as paths by the reader rather than through the browser's font
-    // loading: the same file gives the same pictures, so saving again keeps the ids.
-    disableFontFace: true,
   });
   try {
     const pdf = await task.promise;
@@ -89,26 +94,29 @@ export async function splitPdf(file: Blob, options: SplitOptions): Promise<ExamQ
 
         const prefix = Math.floor((found[0]?.y ?? base.height) * SCALE);
         if (prefix > 40) {
-          const picture = cut(doc, canvas, 0, Math.min(prefix, canvas.height));
+          const height = Math.min(prefix, canvas.height);
+          const picture = cut(doc, canvas, 0, height);
+          const place = `${String(p)}:0:${String(height)}`;
           const previous = candidates.at(-1);
           if (previous && previous.images.length < MAX_PICTURES) {
             // Continuations skip the model, so the size rule is kept here.
             if (picture.length > MAX_PICTURE) throw new Error(MESSAGES.stem);
             previous.images.push(picture);
+            slicePlaces.get(previous)?.push(place);
             previous.question += `（含第 ${String(p)} 页续页，请核对材料边界）`;
           } else {
-            candidates.push(
-              model.normalize(
-                {
-                  question: `原卷第 ${String(p)} 页·材料或未识别题号（请核对）`,
-                  number: `材料${String(p)}`,
-                  images: [picture],
-                  page: p,
-                },
-                meta,
-                candidates.length,
-              ),
+            const material = model.normalize(
+              {
+                question: `原卷第 ${String(p)} 页·材料或未识别题号（请核对）`,
+                number: `材料${String(p)}`,
+                images: [picture],
+                page: p,
+              },
+              meta,
+              candidates.length,
             );
+            slicePlaces.set(material, [place]);
+            candidates.push(material);
           }
         }
 
@@ -116,19 +124,20 @@ export async function splitPdf(file: Blob, options: SplitOptions): Promise<ExamQ
           const next = found[i + 1];
           const top = Math.min(Math.floor(anchor.y * SCALE), canvas.height - 1);
           const bottom = Math.min(next ? Math.ceil(next.y * SCALE) : canvas.height, canvas.height);
-          const slice = cut(doc, canvas, top, Math.max(1, bottom - top));
-          candidates.push(
-            model.normalize(
-              {
-                question: `第 ${String(anchor.number)} 题 · 原卷切片（请核对跨页材料）`,
-                number: anchor.number,
-                images: [slice],
-                page: p,
-              },
-              meta,
-              candidates.length,
-            ),
+          const height = Math.max(1, bottom - top);
+          const slice = cut(doc, canvas, top, height);
+          const candidate = model.normalize(
+            {
+              question: `第 ${String(anchor.number)} 题 · 原卷切片（请核对跨页材料）`,
+              number: anchor.number,
+              images: [slice],
+              page: p,
+            },
+            meta,
+            candidates.length,
           );
+          slicePlaces.set(candidate, [`${String(p)}:${String(top)}:${String(height)}`]);
+          candidates.push(candidate);
           last = anchor.number;
         });
       } finally {
