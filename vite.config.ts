@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { academicScripts } from './scripts/academic-scripts.ts';
+import { examBuild } from './scripts/exam-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, 'site');
@@ -54,7 +55,17 @@ function htmlIncludes(): Plugin {
  */
 export const VENDOR_FILES: Record<string, string> = {
   'orvenza/integration/vendor/lottie.min.js': 'lottie-web/build/player/lottie_light.min.js',
+  ...vendorFolder('exams/vendor/pdfjs/cmaps', 'pdfjs-dist/cmaps'),
+  ...vendorFolder('exams/vendor/pdfjs/standard_fonts', 'pdfjs-dist/standard_fonts'),
 };
+
+/** Every file of a package folder, at the same names under `at`. */
+function vendorFolder(at: string, folder: string): Record<string, string> {
+  const files = readdirSync(join(here, 'node_modules', folder)).filter(
+    (f) => !f.startsWith('LICENSE'),
+  );
+  return Object.fromEntries(files.map((f) => [`${at}/${f}`, `${folder}/${f}`]));
+}
 
 function vendorFiles(files: Record<string, string>): Plugin {
   const source = (name: string) => join(here, 'node_modules', files[name] ?? name);
@@ -85,7 +96,13 @@ function vendorFiles(files: Record<string, string>): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), htmlIncludes(), vendorFiles(VENDOR_FILES), academicScripts(root)],
+  plugins: [
+    vue(),
+    htmlIncludes(),
+    vendorFiles(VENDOR_FILES),
+    academicScripts(root),
+    examBuild(root, outDir),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

@@ -118,7 +118,15 @@ export function installExamStorage(win: Window = window): ExamStorage {
   });
   win.TarvioExamStorage = storage;
   win.tarvioHandleBack = () => {
-    win.location.href = new URL(backTarget(win.location.pathname), win.location.href).href;
+    const target = backTarget(win.location.pathname);
+    // Inside the app the learning space's web copy has no bridge and would send the
+    // placeholder token: the host closes this screen instead.
+    const host = win.TarvioNative as { close?: () => void } | undefined;
+    if (host && target.includes('website/')) {
+      host.close?.();
+      return true;
+    }
+    win.location.href = new URL(target, win.location.href).href;
     return true;
   };
   return storage;

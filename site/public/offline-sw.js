@@ -2,6 +2,7 @@
 // opens without a network. It never keeps /api/ replies or anything sent with a token;
 // account data stays in the encrypted offline store.
 const CACHE = 'tarvio-site-v1';
+const PUBLIC_CACHE = 'tarvio-public-v47';
 const PAGES = ['/', '/website/index.html'];
 
 // Build files named in a page or in another build file: "/assets/x.js" in pages,
@@ -98,7 +99,11 @@ self.addEventListener('fetch', (event) => {
       .catch(async () => {
         const cache = await caches.open(CACHE);
         const page = url.pathname === '/index.html' ? '/' : url.pathname;
-        return (await cache.match(page)) ?? Response.error();
+        const kept = await cache.match(page);
+        if (kept) return kept;
+        // The exam overview's offline pack: the 408 practice page and its pictures.
+        const pack = await caches.open(PUBLIC_CACHE);
+        return (await pack.match(url.pathname)) ?? Response.error();
       }),
   );
 });

@@ -1,0 +1,55 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bankFacts, offlineManifest } from './exam-build';
+
+describe('offlineManifest', () => {
+  it('lists the page, its built files through every import, the bank, then sorted pictures', () => {
+    const list = offlineManifest(
+      {
+        'exams/408/index.html': {
+          file: 'assets/page-1.js',
+          css: ['assets/page-1.css'],
+          imports: ['_shared.js'],
+          dynamicImports: ['lazy.ts'],
+        },
+        '_shared.js': { file: 'assets/shared-2.js', imports: ['exams/408/index.html'] },
+        'lazy.ts': {
+          file: 'assets/lazy-3.js',
+          css: ['assets/tex-4.css'],
+          assets: ['assets/KaTeX-5.woff2'],
+        },
+        'other/index.html': { file: 'assets/other-6.js' },
+      },
+      ['b.jpg', 'a.jpg'],
+    );
+    expect(list).toEqual([
+      '/exams/408/index.html',
+      '/assets/page-1.css',
+      '/assets/tex-4.css',
+      '/assets/lazy-3.js',
+      '/assets/page-1.js',
+      '/assets/shared-2.js',
+      '/assets/KaTeX-5.woff2',
+      '/exams/408/questions.json',
+      '/exams/408/images/a.jpg',
+      '/exams/408/images/b.jpg',
+    ]);
+  });
+});
+
+describe('bankFacts', () => {
+  it('counts the questions the practice page shows and hashes the file as shipped', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bank-'));
+    mkdirSync(join(dir, 'exams/408'), { recursive: true });
+    writeFileSync(
+      join(dir, 'exams/408/questions.json'),
+      JSON.stringify({ questions: [{ id: 'a' }, { id: 'b', hidden: true }, { id: 'c' }] }),
+    );
+    const facts = bankFacts(dir);
+    expect(facts.count).toBe(2);
+    expect(facts.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(bankFacts(join(dir, 'none'))).toEqual({ count: 0, sha256: '' });
+  });
+});
