@@ -8,6 +8,8 @@ import './learning';
 import './utils';
 import './router';
 import './quiz';
+import './search';
+import './dashboard';
 import { boot } from './app-init';
 
 boot();
