@@ -210,6 +210,8 @@ test.describe('question search', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#search-modal')).toBeHidden();
     await expect(page.locator('#search-open')).toBeFocused();
+    // Nothing typed while the dialog was open chose an option behind it.
+    await expect(page.locator('.q-opt[aria-pressed="true"]')).toHaveCount(0);
   });
 
   test('a jump from the dashboard shows the practice view', async ({ page }) => {

@@ -52,8 +52,13 @@ export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUES
   });
 }
 
+let lookup: { bank: readonly QuestionRecord[]; map: Map<string, QuestionRecord> } | undefined;
+
+/** The loaded questions by id, made again only when another bank has loaded. */
 function byId(): Map<string, QuestionRecord> {
-  return new Map(ALL_QUESTIONS.map((q) => [q.id, q]));
+  if (lookup?.bank !== ALL_QUESTIONS)
+    lookup = { bank: ALL_QUESTIONS, map: new Map(ALL_QUESTIONS.map((q) => [q.id, q])) };
+  return lookup.map;
 }
 
 export function filterSearchQuestionIds(ids: readonly string[]): string[] {

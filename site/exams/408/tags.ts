@@ -96,6 +96,9 @@ export function inferQuestionSourceMeta(
   return { type, year, unified: type === 'exam' && kind.includes('统考') };
 }
 
+/** A question's own fields do not change while the page lives, so neither does what they say. */
+const inferredOf = new WeakMap<QuestionRecord, ReturnType<typeof inferQuestionSourceMeta>>();
+
 function labelOf(type: SourceType, year: string, unified: boolean): string {
   if (type === 'exam') return year ? `${year}真题` : unified ? '统考真题' : '真题';
   if (type === 'mock') return year ? `${year}模拟` : '模拟题';
@@ -107,7 +110,11 @@ export function getQuestionSourceMeta(
   tags: Record<string, unknown> = STATE.sourceTags,
 ): SourceMeta {
   if (!q) return { type: 'self', year: '', unified: false, overridden: false, label: '课后题' };
-  const inferred = inferQuestionSourceMeta(q);
+  let inferred = inferredOf.get(q);
+  if (!inferred) {
+    inferred = inferQuestionSourceMeta(q);
+    inferredOf.set(q, inferred);
+  }
   const choice = normalizeSourceTag(tags[q.id]);
   const type = choice || inferred.type;
   return {
