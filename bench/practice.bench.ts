@@ -3,7 +3,7 @@
 // text of the bank, an option click to the next frame with a large learning record on
 // the web and in the app copy, and how many graded answers the web store holds.
 import type { Browser, Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { reportFigure } from './aims.ts';
 import { bundle, openBenchPage } from './chromium.ts';
@@ -159,27 +159,122 @@ try {
   }
 
   const render = await openBenchPage(await bundle('bench/practice.entry.ts', 'benchPractice'));
-  const formatMs = await render.page.evaluate((text) => {
-    const { questions } = JSON.parse(text) as {
-      questions: { question: string; explanation: string; options: Record<string, string> }[];
-    };
-    const { formatContent } = (
-      window as unknown as { benchPractice: { formatContent: (t: string) => unknown } }
-    ).benchPractice;
-    const texts = questions.flatMap((q) => [
-      q.question,
-      q.explanation,
-      ...Object.values(q.options),
-    ]);
-    const times: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      const start = performance.now();
-      for (const t of texts) String(formatContent(t));
-      times.push(performance.now() - start);
-    }
-    return times.sort((a, b) => a - b)[2] ?? NaN;
-  }, bankText);
-  reportFigure('formatContent of every text of the bank', formatMs, { below: 1000, orEqual: true });
+  await render.page.addStyleTag({ content: readFileSync('site/exams/408/practice.css', 'utf8') });
+  const figures = await render.page.evaluate(
+    ({ text, record, now }) => {
+      type Api = {
+        formatContent: (t: string) => unknown;
+        buildSearchIndex: () => void;
+        searchQuestions: (q: string) => string[];
+        toggleSourceTag: (id: string) => void;
+        renderDashboard: (now?: number) => void;
+        openQuestionPreview: () => void;
+        FLAGS: { DATA_READY: boolean };
+        replaceState: (s: unknown) => void;
+        setAllQuestions: (q: unknown[]) => void;
+        normalizeLearningState: (v: unknown, now?: number) => unknown;
+      };
+      const api = (window as unknown as { benchPractice: Api }).benchPractice;
+      const mid = (times: number[]) =>
+        [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+      const time = (runs: number, work: () => unknown) => {
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const start = performance.now();
+          work();
+          times.push(performance.now() - start);
+        }
+        return mid(times);
+      };
+      const { questions } = JSON.parse(text) as {
+        questions: {
+          id: string;
+          hidden?: boolean;
+          question: string;
+          explanation: string;
+          options: Record<string, string>;
+        }[];
+      };
+      const texts = questions.flatMap((q) => [
+        q.question,
+        q.explanation,
+        ...Object.values(q.options),
+      ]);
+      const format = time(5, () => {
+        for (const t of texts) String(api.formatContent(t));
+      });
+      const loaded = questions.filter((q) => !q.hidden);
+      api.setAllQuestions(loaded);
+      api.replaceState(api.normalizeLearningState(JSON.parse(record), now));
+      api.buildSearchIndex();
+      const queries = [
+        '进程',
+        '死锁 银行家算法',
+        'exam',
+        '2015',
+        '统考真题',
+        'tlb',
+        '的 调度 时间片',
+        '没有这个词',
+      ];
+      const search = queries.map((q) => ({
+        q,
+        ms: time(21, () => api.searchQuestions(q)),
+        hits: api.searchQuestions(q).length,
+      }));
+      const rebuild = time(5, () => {
+        api.toggleSourceTag(loaded[0]?.id ?? '');
+        api.searchQuestions('进程');
+      });
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="dashboard-root"></div><div id="preview-modal" hidden><div id="preview-filters"></div><div id="preview-body"></div></div><div id="toast"></div>',
+      );
+      api.FLAGS.DATA_READY = true;
+      const dashboard = time(7, () => {
+        api.renderDashboard(now);
+        document.body.getBoundingClientRect();
+      });
+      const preview = time(7, () => {
+        api.openQuestionPreview();
+        document.body.getBoundingClientRect();
+      });
+      return {
+        format,
+        search,
+        rebuild,
+        dashboard,
+        preview,
+        cells: document.querySelectorAll('.pv-cell').length,
+      };
+    },
+    { text: bankText, record: record20, now: NOW },
+  );
+  reportFigure('formatContent of every text of the bank', figures.format, {
+    below: 1000,
+    orEqual: true,
+  });
+  for (const { q, ms, hits } of figures.search)
+    reportFigure(
+      `searchQuestions "${q}" (${String(hits)} hits)`,
+      ms,
+      { below: 2, orEqual: true },
+      2,
+    );
+  reportFigure('search index rebuilt after a tag flip, with the next search', figures.rebuild, {
+    below: 100,
+    orEqual: true,
+  });
+  reportFigure(
+    'renderDashboard, every question attempted 20 times, with layout',
+    figures.dashboard,
+    { below: 50, orEqual: true },
+  );
+  reportFigure(
+    `question-bank preview of all ${String(figures.cells)} cells, with layout`,
+    figures.preview,
+    { below: 100, orEqual: true },
+  );
   await render.browser.close();
 
   for (const [label, app, web, aim] of [
@@ -201,6 +296,67 @@ try {
       );
       await page.context().close();
     }
+  }
+
+  for (const rate of [1, 4]) {
+    const typing = await newPage(browser, null, null);
+    if (rate > 1) await throttleCpu(await typing.context().newCDPSession(typing), rate);
+    await typing.goto(PAGE);
+    await typing.waitForSelector('#quiz-area .q-card');
+    await typing.evaluate(() => {
+      const seen = window as unknown as { __events: PerformanceEventTiming[] };
+      seen.__events = [];
+      new PerformanceObserver((list) => {
+        seen.__events.push(...(list.getEntries() as PerformanceEventTiming[]));
+      }).observe({
+        type: 'event',
+        durationThreshold: 16,
+        buffered: true,
+      } as PerformanceObserverInit);
+    });
+    await typing.keyboard.press('Control+k');
+    await typing.waitForSelector('#search-input:focus');
+    // Key presses of ASCII letters; picture names in the stems are indexed too, so
+    // "images jpg" keeps matching hundreds of questions while it is typed.
+    const keys = ['i', 'm', 'a', 'g', 'e', 's', ' ', 'j', 'p', 'g'];
+    let rows = 0;
+    for (const key of keys) {
+      await typing.keyboard.type(key);
+      await typing.waitForTimeout(120);
+      rows = Math.max(rows, await typing.locator('#search-results .search-row').count());
+      await typing.keyboard.press('Backspace');
+      await typing.waitForTimeout(120);
+      await typing.keyboard.type(key);
+      await typing.waitForTimeout(120);
+    }
+    await typing.waitForTimeout(300);
+    const durations = await typing.evaluate(() => {
+      const seen = window as unknown as { __events: PerformanceEventTiming[] };
+      // One figure per key press: its longest event (keydown, keypress or input).
+      const byInteraction = new Map<number, number>();
+      for (const e of seen.__events) {
+        if (!['keydown', 'keypress', 'input', 'beforeinput', 'keyup'].includes(e.name)) continue;
+        const id = e.interactionId || Math.round(e.startTime);
+        byInteraction.set(id, Math.max(byInteraction.get(id) ?? 0, e.duration));
+      }
+      return [...byInteraction.values()];
+    });
+    const presses = keys.length * 3;
+    const all = [
+      ...durations,
+      ...Array.from({ length: Math.max(0, presses - durations.length) }, () => 16),
+    ].sort((a, b) => a - b);
+    const p95 = all[Math.min(all.length - 1, Math.floor(all.length * 0.95))] ?? NaN;
+    reportFigure(
+      `search keystroke to next frame, median, up to ${String(rows)} rows drawn, ${String(rate)}× CPU`,
+      median(all),
+      { below: 16, orEqual: true },
+    );
+    reportFigure(`search keystroke to next frame, p95, ${String(rate)}× CPU`, p95, {
+      below: 50,
+      orEqual: true,
+    });
+    await typing.context().close();
   }
 
   const page = await newPage(browser, null, null);

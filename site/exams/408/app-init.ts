@@ -3,11 +3,13 @@ import { html, setMarkup } from '../../common/html';
 import { bindBackupControls, resetProgress } from './backup';
 import { getBooks, setBook, wholeLimit } from './lists';
 import { bindPanelControls, closeChapterMenu } from './panel';
-import { closeQuestionPreview } from './preview';
+import { bindPreviewControls, closeQuestionPreview } from './preview';
+import { startQuotes } from './quotes';
 import { bindQuizControls } from './quiz';
 import { bindQuizKeys } from './keys';
 import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
 import { bindGuide, startRouter } from './router';
+import { bindSearchControls, buildSearchIndex } from './search';
 import { restoreSession } from './session';
 import {
   AI_RAIL_KEY,
@@ -27,10 +29,7 @@ import { $ } from './utils';
 
 export const SLOW_HINT_MS = 3200;
 
-/** What the start does once the bank is there; the search puts its index builder here. */
 export const startHooks = {
-  buildSearchIndex: (): void => undefined,
-  bindSearchControls: (): void => undefined,
   /** Closes the account menu on any click; the account layer puts its own in place. */
   closeUserMenu: (): void => undefined,
 };
@@ -93,7 +92,7 @@ export function bindNewFeatureControls(): void {
   if (newFeaturesBound) return;
   newFeaturesBound = true;
   bindGuide();
-  startHooks.bindSearchControls();
+  bindSearchControls();
 }
 
 let startSerial = 0;
@@ -134,7 +133,7 @@ export async function startAppAfterAuth(
     return;
   }
   FLAGS.DATA_READY = true;
-  startHooks.buildSearchIndex();
+  buildSearchIndex();
   bindNewFeatureControls();
   if (restoreSession()) render();
   else {
@@ -195,6 +194,8 @@ export function boot(): void {
   bindQuizControls();
   bindQuizKeys();
   bindBackupControls(closeQuestionPreview);
+  bindPreviewControls();
+  startQuotes();
   loadTypesetter();
   startRouter();
   void initAuth();

@@ -1,3 +1,4 @@
+import { metricsOf } from './fixtures';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addLocalDays,
@@ -10,7 +11,6 @@ import {
   questionRecentStats,
   recordAnswerResult,
   updateReviewRecord,
-  type GroupMetrics,
 } from './learning';
 import { STATE, emptyLearningState, replaceState } from './state';
 import type { QuestionRecord, ReviewRecord } from './types';
@@ -172,19 +172,7 @@ describe('due order and windows', () => {
 });
 
 describe('metrics and priority', () => {
-  const metrics = (over: Partial<GroupMetrics>): GroupMetrics => ({
-    total: 10,
-    attempted: 0,
-    wrong: 0,
-    due: 0,
-    completion: 0,
-    accuracy: 0,
-    recentAnswered: 0,
-    recentAccuracy: null,
-    previousAccuracy: null,
-    trend: 0,
-    ...over,
-  });
+  const metrics = metricsOf;
 
   it.each([
     [

@@ -8,6 +8,8 @@ import './learning';
 import './utils';
 import './router';
 import './quiz';
+import './search';
+import './dashboard';
 import { installAiRail } from './ai-rail';
 import { startTarvioQuiz } from './integration';
 import { boot } from './app-init';

@@ -21,20 +21,12 @@ import {
 } from './state';
 import { saveSession } from './session';
 import { formatContent } from './renderer';
+import { renderSourceTag, toggleSourceTag } from './tags';
 import { LETTERS, type AnswerState, type Letter, type QuestionRecord } from './types';
 import { $, toast } from './utils';
 
 export const FLASH_STEM_MS = 900;
 export const FLASH_CARD_MS = 600;
-
-/** Draws the source badge of a question; the tags module puts its own in place. */
-export const cardHooks: {
-  sourceBadge: (q: QuestionRecord) => Markup;
-  toggleSourceTag: (q: QuestionRecord) => void;
-} = {
-  sourceBadge: () => html``,
-  toggleSourceTag: () => undefined,
-};
 
 export function isMultiple(q: QuestionRecord): boolean {
   return q.type === 'multiple_choice';
@@ -136,7 +128,7 @@ function cardMarkup(q: QuestionRecord, state: AnswerState | undefined): Markup {
   return html`<article class="q-card" data-qid=${q.id}>
     <div class="q-meta">
       <span class="q-pos">Q.${CURRENT.idx + 1} / ${CURRENT.questions.length}</span>
-      ${cardHooks.sourceBadge(q)}<span class="q-where">${where}${isMultiple(q) ? ' · 多选' : ''}</span>
+      ${renderSourceTag(q)}<span class="q-where">${where}${isMultiple(q) ? ' · 多选' : ''}</span>
       <button type="button" class="img-toggle" id="imgToggle" title="收起 / 展开题图" data-act="img">图 ${EYE}</button>
     </div>
     <div class="q-stem">${formatContent(q.question)}</div>
@@ -326,7 +318,7 @@ export function bindQuizControls(): void {
     const q = currentQuestion();
     if (badge && q) {
       event.stopPropagation();
-      cardHooks.toggleSourceTag(q);
+      toggleSourceTag(q.id);
       render();
       return;
     }

@@ -1,0 +1,29 @@
+// The search's state: the index and the last search's results and filters.
+
+export interface SearchEntry {
+  qid: string;
+  plain: string;
+}
+
+export const SEARCH = {
+  INDEX: null as SearchEntry[] | null,
+  RESULTS: [] as string[],
+  ACTIVE: -1,
+  SOURCE_TYPE: 'all',
+  YEAR: 'all',
+  RETURN_FOCUS: null as HTMLElement | null,
+};
+
+/** A flipped source tag changes the indexed words: the next search builds the index again. */
+export function dropSearchIndex(): void {
+  SEARCH.INDEX = null;
+}
+
+export function getSearchFilterState(): { sourceType: string; year: string } {
+  return { sourceType: SEARCH.SOURCE_TYPE || 'all', year: SEARCH.YEAR || 'all' };
+}
+
+export function hasActiveSearchFilter(): boolean {
+  const { sourceType, year } = getSearchFilterState();
+  return sourceType !== 'all' || year !== 'all';
+}

@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getDiscoveredSourceYears, highlightMatch, searchQuestions } from './search';
+import { SEARCH } from './search-state';
+import { emptyLearningState, replaceState, setAllQuestions } from './state';
+import { toggleSourceTag } from './tags';
+import type { QuestionRecord } from './types';
+
+const q = (id: string, question: string, over: Partial<QuestionRecord> = {}): QuestionRecord => ({
+  id,
+  book: '操作系统',
+  chapter: 1,
+  chapter_title: '进程管理',
+  section_title: '本节试题精选',
+  section: '1.1.1',
+  type: 'single_choice',
+  question,
+  options: { A: '信号量', B: 'Banker' },
+  answer: ['A'],
+  explanation: '见教材',
+  ...over,
+});
+
+const BANK = [
+  q('a', '【2010 统考真题】进程调度与死锁'),
+  q('b', '死锁的必要条件中，进程<b>互斥</b>'),
+  q('c', '【2015 统考真题】页表与快表'),
+  q('d', '【2020 模拟题】TLB 命中率'),
+  q('e', '课后练习：磁盘调度', { year: 2015 }),
+];
+
+beforeEach(() => {
+  replaceState(emptyLearningState());
+  setAllQuestions(BANK);
+  SEARCH.INDEX = null;
+  SEARCH.SOURCE_TYPE = 'all';
+  SEARCH.YEAR = 'all';
+});
+
+describe('searchQuestions', () => {
+  it.each([
+    ['two words in any order', '死锁 进程', ['a', 'b']],
+    ['the other order', '进程   死锁', ['a', 'b']],
+    ['upper-case English matches lower case', 'BANKER', ['a', 'b', 'c', 'd', 'e']],
+    ['the type word of the tag', 'exam', ['a', 'c']],
+    ['unified exam questions', '统考真题', ['a', 'c']],
+    ['a word found only in markup', '<b>', ['b']],
+    ['a one-character word', '表', ['c']],
+    ['no hit', 'zzzz', []],
+    ['an empty query without a filter', '  ', []],
+  ])('%s', (_name, query, ids) => {
+    expect(searchQuestions(query)).toEqual(ids);
+  });
+
+  it('an empty query with a type filter lists every question of that type', () => {
+    SEARCH.SOURCE_TYPE = 'exam';
+    expect(searchQuestions('')).toEqual(['a', 'c']);
+    SEARCH.SOURCE_TYPE = 'mock';
+    expect(searchQuestions('TLB')).toEqual(['d']);
+  });
+
+  it('a year filter finds a flipped question, and the flip is searchable at once', () => {
+    toggleSourceTag('c');
+    expect(SEARCH.INDEX).toBeNull();
+    SEARCH.YEAR = '2015';
+    expect(searchQuestions('')).toEqual(['c', 'e']);
+    SEARCH.YEAR = 'all';
+    expect(searchQuestions('课后题 页表')).toEqual(['c']);
+    expect(searchQuestions('exam')).toEqual(['a']);
+  });
+
+  it('offers the years of exam and mock questions, newest first', () => {
+    expect(getDiscoveredSourceYears()).toEqual(['2020', '2015', '2010']);
+  });
+});
+
+describe('highlightMatch', () => {
+  it.each([
+    [
+      'marks each word, case aside, and escapes the rest',
+      'a<b> TLB tlb',
+      'tlb',
+      'a&lt;b&gt; <mark>TLB</mark> <mark>tlb</mark>',
+    ],
+    ['a one-character word is not marked', '页表与快表', '表', '页表与快表'],
+    [
+      'a short word inside a longer one stays in its mark',
+      '死锁检测',
+      '死锁检测 死锁',
+      '<mark>死锁检测</mark>',
+    ],
+    ['an empty query only escapes', '<i>x</i>', ' ', '&lt;i&gt;x&lt;/i&gt;'],
+    ['the query never matches the escaping', 'a & b', 'amp', 'a &amp; b'],
+  ])('%s', (_name, text, query, markup) => {
+    expect(highlightMatch(text, query).toString()).toBe(markup);
+  });
+});

@@ -1,0 +1,378 @@
+// The question search dialog: an index of one lower-case text per question, word
+// matching, type and year filters, at most 100 rows, keys, and the jump to a question.
+import { html, setMarkup, type Markup } from '../../common/html';
+import { setMode } from './lists';
+import { applyRoute, currentRoute } from './router';
+import { SEARCH, getSearchFilterState, hasActiveSearchFilter } from './search-state';
+import { ALL_QUESTIONS, CURRENT, render } from './state';
+import { getQuestionSourceMeta, renderSourceTag } from './tags';
+import type { QuestionRecord } from './types';
+import { $, plainText, toast } from './utils';
+
+export const SHOWN_ROWS = 100;
+
+/** Plain stems, worked out once per question: drawing rows must not parse them per keystroke. */
+const plainStems = new Map<string, string>();
+
+function plainStem(q: QuestionRecord): string {
+  let text = plainStems.get(q.id);
+  if (text === undefined) {
+    text = plainText(q.question);
+    plainStems.set(q.id, text);
+  }
+  return text;
+}
+
+export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
+  SEARCH.INDEX = questions.map((q) => {
+    const tag = getQuestionSourceMeta(q);
+    const fields = [
+      q.question,
+      q.options['A'],
+      q.options['B'],
+      q.options['C'],
+      q.options['D'],
+      q.explanation,
+      q.book,
+      q.chapter_title,
+      q.section_title,
+      q.section,
+      tag.label,
+      tag.type,
+      tag.year,
+      tag.unified ? '统考真题' : '',
+    ];
+    return {
+      qid: q.id,
+      plain: fields
+        .map((f) => (typeof f === 'string' ? f : ''))
+        .join(' ')
+        .toLowerCase(),
+    };
+  });
+}
+
+let lookup: { bank: readonly QuestionRecord[]; map: Map<string, QuestionRecord> } | undefined;
+
+/** The loaded questions by id, made again only when another bank has loaded. */
+function byId(): Map<string, QuestionRecord> {
+  if (lookup?.bank !== ALL_QUESTIONS)
+    lookup = { bank: ALL_QUESTIONS, map: new Map(ALL_QUESTIONS.map((q) => [q.id, q])) };
+  return lookup.map;
+}
+
+export function filterSearchQuestionIds(ids: readonly string[]): string[] {
+  const { sourceType, year } = getSearchFilterState();
+  const known = byId();
+  return ids.filter((id) => {
+    const q = known.get(id);
+    if (!q) return false;
+    if (sourceType === 'all' && year === 'all') return true;
+    const tag = getQuestionSourceMeta(q);
+    return (
+      (sourceType === 'all' || tag.type === sourceType) && (year === 'all' || tag.year === year)
+    );
+  });
+}
+
+export function searchQuestions(query: string): string[] {
+  if (!SEARCH.INDEX) buildSearchIndex();
+  const index = SEARCH.INDEX ?? [];
+  const text = query.trim().toLowerCase();
+  if (!text) return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
+  const words = text.split(/\s+/);
+  const hits: string[] = [];
+  for (const entry of index) {
+    if (words.every((w) => entry.plain.includes(w))) hits.push(entry.qid);
+  }
+  return filterSearchQuestionIds(hits);
+}
+
+export function getDiscoveredSourceYears(): string[] {
+  const years = new Set<string>();
+  for (const q of ALL_QUESTIONS) {
+    const tag = getQuestionSourceMeta(q);
+    if ((tag.type === 'exam' || tag.type === 'mock') && tag.year) years.add(tag.year);
+  }
+  return [...years].sort((a, b) => b.localeCompare(a));
+}
+
+/** The text with the query's words marked, each piece escaped; words under two characters are not marked. */
+export function highlightMatch(text: string, query: string): Markup {
+  const words = query
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w.length >= 2)
+    .sort((a, b) => b.length - a.length);
+  if (!words.length) return html`${text}`;
+  const lower = text.toLowerCase();
+  const marked = new Array<boolean>(text.length).fill(false);
+  for (const word of words) {
+    const w = word.toLowerCase();
+    for (let at = lower.indexOf(w); at >= 0; at = lower.indexOf(w, at + w.length)) {
+      // A word inside a longer word already marked stays within that mark.
+      if (marked.slice(at, at + w.length).some(Boolean)) continue;
+      marked.fill(true, at, at + w.length);
+    }
+  }
+  const pieces: (string | Markup)[] = [];
+  let start = 0;
+  for (let i = 1; i <= text.length; i++) {
+    if (i === text.length || marked[i] !== marked[start]) {
+      const piece = text.slice(start, i);
+      pieces.push(marked[start] ? html`<mark>${piece}</mark>` : piece);
+      start = i;
+    }
+  }
+  return html`${pieces}`;
+}
+
+function input(): HTMLInputElement | null {
+  return $('#search-input') as HTMLInputElement | null;
+}
+
+export function renderSearchFilters(): void {
+  const years = getDiscoveredSourceYears();
+  if (SEARCH.YEAR !== 'all' && !years.includes(SEARCH.YEAR)) SEARCH.YEAR = 'all';
+  const select = $('#search-year') as HTMLSelectElement | null;
+  if (select) {
+    setMarkup(
+      select,
+      html`<option value="all">全部年份</option>${years.map(
+        (y) => html`<option value=${y}>${y}</option>`,
+      )}`,
+    );
+    select.value = SEARCH.YEAR;
+    select.disabled = years.length === 0;
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('#search-types [data-source-type]')) {
+    const on = button.dataset['sourceType'] === SEARCH.SOURCE_TYPE;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+}
+
+export function syncSearchActiveDescendant(): void {
+  const box = input();
+  if (!box) return;
+  const row =
+    SEARCH.ACTIVE >= 0 ? document.getElementById(`search-row-${String(SEARCH.ACTIVE)}`) : null;
+  if (row) box.setAttribute('aria-activedescendant', row.id);
+  else box.removeAttribute('aria-activedescendant');
+}
+
+function emptyState(title: string, hint: string): Markup {
+  return html`<div class="search-empty"><p>${title}</p><small>${hint}</small></div>`;
+}
+
+export function renderSearchResults(): void {
+  const list = $('#search-results');
+  if (!list) return;
+  const query = input()?.value ?? '';
+  if (!SEARCH.RESULTS.length) {
+    setMarkup(
+      list,
+      query.trim() || hasActiveSearchFilter()
+        ? emptyState('没有匹配的题目', '试试其他关键词或筛选条件')
+        : emptyState('输入关键词搜索题干 / 选项 / 解析', '也可按来源标签和年份筛选'),
+    );
+    syncSearchActiveDescendant();
+    return;
+  }
+  const known = byId();
+  const rows = SEARCH.RESULTS.slice(0, SHOWN_ROWS).flatMap((id, i) => {
+    const q = known.get(id);
+    if (!q) return [];
+    const active = i === SEARCH.ACTIVE;
+    const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
+    return [
+      html`<div class=${active ? 'search-row active' : 'search-row'} role="option" id=${`search-row-${String(i)}`}
+        aria-selected=${active ? 'true' : 'false'} data-qid=${q.id}>
+        <div class="search-meta">${renderSourceTag(q)}<span>${where}</span></div>
+        <div class="search-stem">${highlightMatch(plainStem(q), query)}</div>
+      </div>`,
+    ];
+  });
+  setMarkup(list, html`${rows}`);
+  syncSearchActiveDescendant();
+}
+
+export function runSearch(): void {
+  SEARCH.RESULTS = searchQuestions(input()?.value ?? '');
+  SEARCH.ACTIVE = SEARCH.RESULTS.length ? 0 : -1;
+  const count = $('#search-count');
+  if (count) count.textContent = `${String(SEARCH.RESULTS.length)} 条结果`;
+  renderSearchResults();
+}
+
+function modal(): HTMLElement | null {
+  return $('#search-modal');
+}
+
+export function searchIsOpen(): boolean {
+  const m = modal();
+  return m !== null && !m.hidden;
+}
+
+function setBehindInert(inert: boolean): void {
+  const m = modal();
+  for (const child of document.body.children) {
+    if (child === m || child.id === 'toast' || !(child instanceof HTMLElement)) continue;
+    child.inert = inert;
+  }
+  document.body.classList.toggle('has-dialog', inert);
+}
+
+export function openSearch(): void {
+  const m = modal();
+  if (!m) return;
+  SEARCH.RETURN_FOCUS =
+    document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  m.hidden = false;
+  setBehindInert(true);
+  const box = input();
+  if (box) {
+    box.value = '';
+    box.removeAttribute('aria-activedescendant');
+  }
+  SEARCH.RESULTS = [];
+  SEARCH.ACTIVE = -1;
+  SEARCH.SOURCE_TYPE = 'all';
+  SEARCH.YEAR = 'all';
+  renderSearchFilters();
+  const list = $('#search-results');
+  if (list) setMarkup(list, emptyState('搜索题干 / 选项 / 解析', '也可按来源和年份筛选'));
+  const count = $('#search-count');
+  if (count) count.textContent = '0 条结果';
+  const total = $('#search-total');
+  if (total) total.textContent = `题库共 ${String(ALL_QUESTIONS.length)} 题`;
+  setTimeout(() => {
+    input()?.focus();
+  }, 30);
+}
+
+export function closeSearch(restoreFocus = true): void {
+  const m = modal();
+  if (!m) return;
+  m.hidden = true;
+  setBehindInert(false);
+  input()?.removeAttribute('aria-activedescendant');
+  const back = SEARCH.RETURN_FOCUS;
+  SEARCH.RETURN_FOCUS = null;
+  if (restoreFocus && back?.isConnected)
+    requestAnimationFrame(() => {
+      back.focus();
+    });
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+export function trapSearchFocus(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const m = modal();
+  if (!m) return;
+  const items = [...m.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+export function jumpToSearchResult(qid: string): void {
+  const q = ALL_QUESTIONS.find((x) => x.id === qid);
+  if (!q) {
+    toast('题目不存在');
+    return;
+  }
+  closeSearch(false);
+  CURRENT.book = q.book;
+  CURRENT.chapter = q.chapter;
+  setMode('sequential');
+  const at = CURRENT.questions.findIndex((x) => x.id === qid);
+  if (at >= 0) CURRENT.idx = at;
+  else {
+    CURRENT.questions = [q];
+    CURRENT.idx = 0;
+  }
+  if (currentRoute() !== 'quiz') {
+    window.location.hash = '#/quiz';
+    applyRoute();
+  }
+  render();
+  toast(`已跳到 ${q.book} · ${q.chapter_title}`);
+}
+
+function moveActive(step: number): void {
+  if (!SEARCH.RESULTS.length) return;
+  const last = Math.min(SEARCH.RESULTS.length, SHOWN_ROWS) - 1;
+  SEARCH.ACTIVE = Math.min(last, Math.max(0, SEARCH.ACTIVE + step));
+  renderSearchResults();
+  document
+    .getElementById(`search-row-${String(SEARCH.ACTIVE)}`)
+    ?.scrollIntoView({ block: 'nearest' });
+}
+
+/** Made once, after the bank has loaded. */
+export function bindSearchControls(): void {
+  const box = input();
+  box?.addEventListener('input', runSearch);
+  box?.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      moveActive(event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const id = SEARCH.RESULTS[SEARCH.ACTIVE];
+      if (id !== undefined) jumpToSearchResult(id);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeSearch();
+    }
+  });
+  $('#search-types')?.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('[data-source-type]');
+    if (!button) return;
+    SEARCH.SOURCE_TYPE = button.dataset['sourceType'] || 'all';
+    renderSearchFilters();
+    runSearch();
+    input()?.focus();
+  });
+  $('#search-year')?.addEventListener('change', (event) => {
+    SEARCH.YEAR = (event.target as HTMLSelectElement).value || 'all';
+    renderSearchFilters();
+    runSearch();
+    input()?.focus();
+  });
+  $('#search-results')?.addEventListener('click', (event) => {
+    const row = (event.target as Element).closest<HTMLElement>('[data-qid].search-row');
+    if (row) jumpToSearchResult(row.dataset['qid'] ?? '');
+  });
+  $('#search-close')?.addEventListener('click', () => {
+    closeSearch();
+  });
+  const m = modal();
+  m?.addEventListener('click', (event) => {
+    if (event.target === m) closeSearch();
+  });
+  m?.addEventListener('keydown', trapSearchFocus);
+  $('#search-open')?.addEventListener('click', () => {
+    openSearch();
+  });
+  document.addEventListener('keydown', (event) => {
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
+      event.preventDefault();
+      if (searchIsOpen()) closeSearch();
+      else openSearch();
+    } else if (event.key === 'Escape' && searchIsOpen()) closeSearch();
+  });
+}
