@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
@@ -81,10 +81,52 @@ function vendorFiles(files: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Classic scripts a page runs while it is parsed (before its modules), written in
+ * TypeScript: compiled on request in development and emitted into the build.
+ */
+export const CLASSIC_SCRIPTS: Record<string, string> = {
+  'orvenza/integration/viewport.js': 'site/orvenza/integration/viewport.ts',
+};
+
+function classicScripts(files: Record<string, string>): Plugin {
+  const compile = async (name: string) => {
+    const file = join(here, files[name] ?? name);
+    const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+    return out.code;
+  };
+  return {
+    name: 'classic-scripts',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
+        if (!Object.hasOwn(files, name)) {
+          next();
+          return;
+        }
+        compile(name).then(
+          (code) => {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.end(code);
+          },
+          (error: unknown) => {
+            next(error);
+          },
+        );
+      });
+    },
+    async generateBundle() {
+      for (const name of Object.keys(files)) {
+        this.emitFile({ type: 'asset', fileName: name, source: await compile(name) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), htmlIncludes(), vendorFiles(VENDOR_FILES)],
+  plugins: [vue(), htmlIncludes(), vendorFiles(VENDOR_FILES), classicScripts(CLASSIC_SCRIPTS)],
   build: {
     outDir,
     emptyOutDir: true,

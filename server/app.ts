@@ -19,6 +19,7 @@ import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
@@ -86,7 +87,12 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use(
     '/api/*',
     except(
-      ['/api/me/parse-schedule', '/api/me/website/notes/*', '/api/class-circle/*'],
+      [
+        '/api/me/parse-schedule',
+        '/api/me/website/notes/*',
+        '/api/class-circle/*',
+        '/api/orvenza/*',
+      ],
       bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }),
     ),
   );
@@ -137,14 +143,28 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/class-circle/*', requireBearer(db));
   app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
   app.route('/api/class-circle', circleRoutes(db, clock));
+  // A lesson is uploaded whole, its document text included.
+  app.use('/api/orvenza/*', requireBearer(db));
+  app.use('/api/orvenza/*', bodyLimit({ maxSize: STUDIO_BODY_MAX, onError: tooLarge }));
+  const studio = studioSettings();
+  app.route('/api/orvenza', orvenzaRoutes(db, studio));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox }));
 
   if (options.siteDir) {
+    // The studio page may also fetch the guide's pictures from the host its settings name.
+    const outside = studioOrigins(studio).join(' ');
+    const studioCsp = outside
+      ? CSP.replace("img-src 'self'", `img-src 'self' ${outside}`).replace(
+          "connect-src 'self'",
+          `connect-src 'self' ${outside}`,
+        )
+      : CSP;
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {
       await next();
       if (c.res.headers.get('Content-Type')?.startsWith('text/html')) {
-        c.header('Content-Security-Policy', CSP);
+        const page = new URL(c.req.url).pathname;
+        c.header('Content-Security-Policy', page.startsWith('/orvenza/') ? studioCsp : CSP);
       }
     });
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.

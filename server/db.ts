@@ -173,6 +173,20 @@ const MIGRATIONS: string[] = [
        WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
      'name:' || class_name)
    WHERE room = 'class';`,
+  // The paper studio's lessons and their follow-up question lists, per account.
+  `CREATE TABLE orvenza_papers (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     record TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );
+   CREATE TABLE orvenza_state (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     value TEXT NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );`,
 ];
 
 export function openDb(file: string): Db {

@@ -5,6 +5,7 @@ import type { ServerClock } from '../clock.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
+import { setStudioSwitches } from '../orvenza-store.ts';
 import type { ResetMailbox } from '../password-reset.ts';
 
 export interface TestHookParts {
@@ -30,6 +31,15 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
     const code = parts.mailbox?.lastCode(c.req.query('email') ?? '');
     if (!code) throw new HttpError(404, '没有发给该邮箱的验证码');
     return c.json({ code });
+  });
+  // Makes one account's studio routes slow or failing (null clears them).
+  app.post('/studio-switches', async (c) => {
+    const body = await readObject(c);
+    const userId = Number(body['userId']);
+    if (!Number.isSafeInteger(userId)) throw new HttpError(400, '账号编号无效');
+    const given = body['switches'];
+    setStudioSwitches(userId, typeof given === 'object' ? given : null);
+    return c.json({ ok: true });
   });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);
