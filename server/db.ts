@@ -202,6 +202,21 @@ const MIGRATIONS: string[] = [
      value TEXT NOT NULL,
      PRIMARY KEY (user_id, id)
    );`,
+  // The paper studio's generation tasks; a task's input and key live only in its run.
+  `CREATE TABLE orvenza_tasks (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     status TEXT NOT NULL,
+     progress INTEGER NOT NULL,
+     stage TEXT NOT NULL,
+     error TEXT,
+     paper_id TEXT,
+     title_hint TEXT NOT NULL,
+     source_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX orvenza_tasks_user ON orvenza_tasks(user_id, created_at);`,
 ];
 
 export function openDb(file: string): Db {

@@ -6,6 +6,7 @@ import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
 import { setStudioSwitches } from '../orvenza-store.ts';
+import { setTaskSwitches } from '../studio-tasks.ts';
 import type { ResetMailbox } from '../password-reset.ts';
 import { readSwitches, type AiSwitchBoard } from '../ai/switches.ts';
 
@@ -41,6 +42,8 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
     if (!Number.isSafeInteger(userId)) throw new HttpError(400, '账号编号无效');
     const given = body['switches'];
     setStudioSwitches(userId, typeof given === 'object' ? given : null);
+    const tasks = body['tasks'];
+    setTaskSwitches(userId, typeof tasks === 'object' ? tasks : null);
     return c.json({ ok: true });
   });
   // Makes one account's AI slow, stall or fail (an empty body clears it).
