@@ -155,7 +155,7 @@ describe('generation tasks', () => {
     expect(done.status).toBe('completed');
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]?.authorization).toBe('Bearer server-key');
-    expect(spy.mock.calls.map((c) => String(c[0]))).toEqual([`${fake.baseUrl}/chat/completions`]);
+    expect(spy.mock.calls.map((c) => c[0] as string)).toEqual([`${fake.baseUrl}/chat/completions`]);
     const paper = paperOf(db, user, done.result?.paperId ?? '');
     expect(paper.title).toBe('进程');
     expect(paper.script).toEqual([
@@ -175,7 +175,7 @@ describe('generation tasks', () => {
     const done = await finished(runner, user, runner.create(user, own).id);
     expect(done.status).toBe('completed');
     expect(fake.requests[0]?.authorization).toBe('Bearer sk-user');
-    expect(spy.mock.calls.every((c) => String(c[0]).startsWith(fake.baseUrl))).toBe(true);
+    expect(spy.mock.calls.every((c) => (c[0] as string).startsWith(fake.baseUrl))).toBe(true);
 
     for (const provider of ['dashscope', 'gemini']) {
       const demo = await finished(
