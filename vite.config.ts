@@ -53,7 +53,20 @@ function htmlIncludes(): Plugin {
  */
 export const VENDOR_FILES: Record<string, string> = {
   'orvenza/integration/vendor/lottie.min.js': 'lottie-web/build/player/lottie_light.min.js',
+  // The studio's PDF reader: its worker, packed character maps and standard fonts.
+  'orvenza/pdfjs/pdf.worker.min.js': 'pdfjs-dist/build/pdf.worker.min.mjs',
+  ...folderFiles('orvenza/pdfjs/cmaps/', 'pdfjs-dist/cmaps'),
+  ...folderFiles('orvenza/pdfjs/standard_fonts/', 'pdfjs-dist/standard_fonts'),
 };
+
+/** Every file of a package folder, each at the same name under `at`. */
+function folderFiles(at: string, folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(join(here, 'node_modules', folder))) {
+    files[`${at}${name}`] = `${folder}/${name}`;
+  }
+  return files;
+}
 
 /** Files served at fixed addresses: made on request in development, emitted into the build. */
 function fixedFiles(

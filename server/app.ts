@@ -23,6 +23,7 @@ import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { orvenzaTaskRoutes } from './routes/orvenza-tasks.ts';
+import { speechStandInRoutes } from './routes/speech-stand-in.ts';
 import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
@@ -163,6 +164,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/orvenza/*', bodyLimit({ maxSize: STUDIO_BODY_MAX, onError: tooLarge }));
   const studio = studioSettings();
   app.route('/api/orvenza', orvenzaRoutes(db, studio));
+  // The studio's speech host unless its settings name another.
+  app.use('/speech-stand-in/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge }));
+  app.route('/speech-stand-in', speechStandInRoutes());
   app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
