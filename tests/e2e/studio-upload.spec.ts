@@ -304,7 +304,7 @@ test.describe('player (web copy)', () => {
   }) => {
     const account = await signedIn(page, request);
     await page.evaluate(
-      (id) => localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}'),
+      (id) => { localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}'); },
       account.id,
     );
     const voiced: Line[] = [
