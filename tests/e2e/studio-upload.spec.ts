@@ -303,10 +303,9 @@ test.describe('player (web copy)', () => {
     request,
   }) => {
     const account = await signedIn(page, request);
-    await page.evaluate(
-      (id) => { localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}'); },
-      account.id,
-    );
+    await page.evaluate((id) => {
+      localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}');
+    }, account.id);
     const voiced: Line[] = [
       {
         speaker: '青萝',
@@ -315,6 +314,11 @@ test.describe('player (web copy)', () => {
       },
     ];
     await lessonOf(page, voiced);
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI));
+    });
     const speech: Array<{ input: string; auth: string }> = [];
     const pictures: string[] = [];
     page.on('request', (r) => {
@@ -334,6 +338,11 @@ test.describe('player (web copy)', () => {
       '而且这一句还要再长一些才行！',
     ]);
     expect(speech[0]?.auth).toBe('Bearer sk-test');
+    // The clips play from object addresses, which the page's policy lets through.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
     await page.waitForTimeout(3_000);
     expect(pictures.length).toBe(new Set(pictures).size);
     expect(new Set(pictures).size).toBe(6);
