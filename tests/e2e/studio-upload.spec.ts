@@ -38,7 +38,7 @@ async function signedIn(page: Page, request: Parameters<typeof newAccount>[0]) {
 }
 
 /** The finished paper is read back as this script, so a case chooses its lines. */
-async function lessonOf(page: Page, script: Line[], title = '测试课') {
+async function lessonOf(page: Page, script: Line[], title = '测试课', currentIndex = 0) {
   await page.route('**/api/orvenza/papers/paper_*', async (route) => {
     if (route.request().method() !== 'GET') {
       await route.continue();
@@ -52,7 +52,7 @@ async function lessonOf(page: Page, script: Line[], title = '测试课') {
         script,
         fullText: '全文',
         fileType: 'pdf',
-        currentIndex: 0,
+        currentIndex,
         createdAt: 1,
         updatedAt: 2,
       },
@@ -282,6 +282,28 @@ test.describe('player (web copy)', () => {
     await expect(lineText(page)).toHaveText('二');
     await page.clock.runFor(5_000);
     await expect(page.getByRole('heading', { name: 'Learning Complete' })).toHaveCount(0);
+  });
+
+  test('a lesson opens at its saved line; on the last one a click finishes it', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await lessonOf(
+      page,
+      [
+        { speaker: '青萝', text: '一', emotion: 'normal' },
+        { speaker: '青萝', text: '读到这里了', emotion: 'surprised' },
+      ],
+      '续读',
+      1,
+    );
+    await toUpload(page);
+    await uploadAndPlay(page);
+    await expect(lineText(page)).toHaveText('读到这里了');
+    await expect(page.getByRole('img', { name: '青萝' })).toHaveAttribute('src', /guide-surprised/);
+    await scene(page).click({ position: { x: 20, y: 20 } });
+    await expect(page.getByRole('heading', { name: 'Learning Complete' })).toBeVisible();
   });
 
   test('an empty script shows "End of Chapter" and saves nothing', async ({ page, request }) => {
