@@ -146,7 +146,7 @@ describe('speech segments', () => {
   });
 
   it('asks nothing without a key, and remembers a line only when every segment spoke', async () => {
-    const fetcher = vi.fn(() => Promise.reject(new TypeError('offline')));
+    const fetcher = vi.fn((): Promise<Response> => Promise.reject(new TypeError('offline')));
     vi.stubGlobal('fetch', fetcher);
     expect(await voice.synthesizeSegment('你好')).toBeNull();
     expect(fetcher).not.toHaveBeenCalled();
