@@ -284,7 +284,7 @@ test.describe('player (web copy)', () => {
     await expect(page.getByRole('heading', { name: 'Learning Complete' })).toHaveCount(0);
   });
 
-  test('a lesson opens at its saved line; on the last one a click finishes it', async ({
+  test('an untitled lesson opens at its saved line; on the last one a click finishes it', async ({
     page,
     request,
   }) => {
@@ -295,11 +295,16 @@ test.describe('player (web copy)', () => {
         { speaker: '青萝', text: '一', emotion: 'normal' },
         { speaker: '青萝', text: '读到这里了', emotion: 'surprised' },
       ],
-      '续读',
+      '',
       1,
     );
     await toUpload(page);
-    await uploadAndPlay(page);
+    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    // A lesson without a title is announced by the product's own.
+    await expect(page.getByTestId('chapter-card')).toHaveText('论文学习 · 塔维奥', {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId('player')).toBeVisible({ timeout: 10_000 });
     await expect(lineText(page)).toHaveText('读到这里了');
     await expect(page.getByRole('img', { name: '青萝' })).toHaveAttribute('src', /guide-surprised/);
     await scene(page).click({ position: { x: 20, y: 20 } });

@@ -103,6 +103,27 @@ test.describe('web copy', () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test('an option of the New Game dialog runs 300 ms after its press', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await page.clock.install();
+    await page.goto(STUDIO);
+    await page.clock.runFor(500);
+    await ready(page);
+    await page.getByRole('button', { name: '开 始 游 戏' }).click();
+    await page.clock.runFor(1_300);
+    await page.getByRole('button', { name: /新的游戏/ }).click();
+    await page.clock.runFor(100);
+    await page.getByRole('button', { name: /上传论文/ }).click();
+    await expect(page.getByRole('dialog', { name: 'New Game' })).toHaveCount(0);
+    await page.clock.runFor(250);
+    await expect(page.getByRole('heading', { name: 'Upload Document' })).toHaveCount(0);
+    await page.clock.runFor(60);
+    await expect(page.getByRole('heading', { name: 'Upload Document' })).toBeVisible();
+  });
+
   test('turning the music off is kept: silent after a reload, showing "Play BGM"', async ({
     page,
     request,
