@@ -124,6 +124,28 @@ test.describe('web copy', () => {
     await expect(page.getByRole('heading', { name: 'Upload Document' })).toBeVisible();
   });
 
+  test('a second message replaces the first and stays its own 4.5 s', async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.clock.install();
+    await page.goto(STUDIO);
+    await page.clock.runFor(500);
+    await ready(page);
+    const say = (text: string) =>
+      page.evaluate(
+        (t) => window.dispatchEvent(new CustomEvent('orvenza:error', { detail: t })),
+        text,
+      );
+    await say('第一条');
+    await page.clock.runFor(3_000);
+    await say('第二条');
+    await expect(page.locator('#tvr-toast')).toHaveText('第二条');
+    await expect(page.locator('#tvr-toast')).toHaveCount(1);
+    await page.clock.runFor(4_400);
+    await expect(page.locator('#tvr-toast')).toHaveText('第二条');
+    await page.clock.runFor(200);
+    await expect(page.locator('#tvr-toast')).toHaveCount(0);
+  });
+
   test('turning the music off is kept: silent after a reload, showing "Play BGM"', async ({
     page,
     request,
