@@ -186,6 +186,19 @@ test.describe('paper journal (web copy)', () => {
     await page.goto(STUDIO);
     await page.clock.runFor(500);
     await expect(page.locator('#tvr-opening')).toHaveCount(0);
+    // The animations load without being waited for: a spinner shows when they are in.
+    await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.className = 'spinner';
+      probe.id = 'probe';
+      document.getElementById('root')?.append(probe);
+    });
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return page.locator('#probe svg').count();
+      })
+      .toBe(1);
     for (let i = 0; i < 3; i++) {
       await page.evaluate(() => window.dispatchEvent(new Event('orvenza:saved')));
       await expect(page.locator('#tvr-saved-motion')).toHaveCount(1);
