@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
@@ -55,42 +55,81 @@ function htmlIncludes(): Plugin {
  */
 export const VENDOR_FILES: Record<string, string> = {
   'orvenza/integration/vendor/lottie.min.js': 'lottie-web/build/player/lottie_light.min.js',
-  ...vendorFolder('exams/vendor/pdfjs/cmaps', 'pdfjs-dist/cmaps'),
-  ...vendorFolder('exams/vendor/pdfjs/standard_fonts', 'pdfjs-dist/standard_fonts'),
+  // The studio's PDF reader: its worker, packed character maps and standard fonts.
+  'orvenza/pdfjs/pdf.worker.min.js': 'pdfjs-dist/build/pdf.worker.min.mjs',
+  ...folderFiles('orvenza/pdfjs/cmaps/', 'pdfjs-dist/cmaps'),
+  ...folderFiles('orvenza/pdfjs/standard_fonts/', 'pdfjs-dist/standard_fonts'),
+  // The exam overview's PDF split reads the same maps and fonts at its own address.
+  ...folderFiles('exams/vendor/pdfjs/cmaps/', 'pdfjs-dist/cmaps'),
+  ...folderFiles('exams/vendor/pdfjs/standard_fonts/', 'pdfjs-dist/standard_fonts'),
 };
 
-/** Every file of a package folder, at the same names under `at`. */
-function vendorFolder(at: string, folder: string): Record<string, string> {
-  const files = readdirSync(join(here, 'node_modules', folder)).filter(
-    (f) => !f.startsWith('LICENSE'),
-  );
-  return Object.fromEntries(files.map((f) => [`${at}/${f}`, `${folder}/${f}`]));
+/** Every file of a package folder, each at the same name under `at`. */
+function folderFiles(at: string, folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(join(here, 'node_modules', folder))) {
+    if (!name.startsWith('LICENSE')) files[`${at}${name}`] = `${folder}/${name}`;
+  }
+  return files;
 }
 
-function vendorFiles(files: Record<string, string>): Plugin {
-  const source = (name: string) => join(here, 'node_modules', files[name] ?? name);
+/** Files served at fixed addresses: made on request in development, emitted into the build. */
+function fixedFiles(
+  name: string,
+  files: Record<string, string>,
+  load: (name: string) => Promise<string | Buffer>,
+): Plugin {
   return {
-    name: 'vendor-files',
+    name,
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const name = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
-        if (!Object.hasOwn(files, name)) {
+        const file = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
+        if (!Object.hasOwn(files, file)) {
           next();
           return;
         }
-        res.setHeader(
-          'Content-Type',
-          name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        load(file).then(
+          (body) => {
+            res.setHeader(
+              'Content-Type',
+              file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+            );
+            res.end(body);
+          },
+          (error: unknown) => {
+            next(error);
+          },
         );
-        res.end(readFileSync(source(name)));
       });
     },
-    generateBundle() {
-      for (const name of Object.keys(files)) {
-        this.emitFile({ type: 'asset', fileName: name, source: readFileSync(source(name)) });
+    async generateBundle() {
+      for (const file of Object.keys(files)) {
+        this.emitFile({ type: 'asset', fileName: file, source: await load(file) });
       }
     },
   };
+}
+
+function vendorFiles(files: Record<string, string>): Plugin {
+  return fixedFiles('vendor-files', files, (name) =>
+    Promise.resolve(readFileSync(join(here, 'node_modules', files[name] ?? name))),
+  );
+}
+
+/**
+ * Classic scripts a page runs while it is parsed (before its modules), written in
+ * TypeScript: compiled on request in development and emitted into the build.
+ */
+export const CLASSIC_SCRIPTS: Record<string, string> = {
+  'orvenza/integration/viewport.js': 'site/orvenza/integration/viewport.ts',
+};
+
+function classicScripts(files: Record<string, string>): Plugin {
+  return fixedFiles('classic-scripts', files, async (name) => {
+    const file = join(here, files[name] ?? name);
+    const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+    return out.code;
+  });
 }
 
 export default defineConfig({
@@ -100,6 +139,7 @@ export default defineConfig({
     vue(),
     htmlIncludes(),
     vendorFiles(VENDOR_FILES),
+    classicScripts(CLASSIC_SCRIPTS),
     academicScripts(root),
     examBuild(root, outDir),
   ],

@@ -22,6 +22,9 @@ import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { orvenzaTaskRoutes } from './routes/orvenza-tasks.ts';
+import { speechStandInRoutes } from './routes/speech-stand-in.ts';
+import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
@@ -93,7 +96,12 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use(
     '/api/*',
     except(
-      ['/api/me/parse-schedule', '/api/me/website/notes/*', '/api/class-circle/*'],
+      [
+        '/api/me/parse-schedule',
+        '/api/me/website/notes/*',
+        '/api/class-circle/*',
+        '/api/orvenza/*',
+      ],
       bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }),
     ),
   );
@@ -156,14 +164,34 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   // The practice page signs in by the site's cookie only.
   app.use('/api/wiki/*', requireSiteCookie(db, options.behindProxy ?? false));
   app.route('/api/wiki', wikiRoutes(db, clock));
+  // A lesson is uploaded whole, its document text included.
+  app.use('/api/orvenza/*', requireBearer(db));
+  app.use('/api/orvenza/*', bodyLimit({ maxSize: STUDIO_BODY_MAX, onError: tooLarge }));
+  const studio = studioSettings();
+  app.route('/api/orvenza', orvenzaRoutes(db, studio));
+  // The studio's speech host unless its settings name another.
+  app.use('/speech-stand-in/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge }));
+  app.route('/speech-stand-in', speechStandInRoutes());
+  app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {
+    // The studio page may also fetch the guide's pictures from the host its settings name.
+    const outside = studioOrigins(studio).join(' ');
+    // Its clips and cached pictures play from object addresses, stored music from a data one.
+    const studioCsp = `${CSP.replace(
+      "img-src 'self'",
+      `img-src 'self' ${outside}`.trimEnd(),
+    ).replace(
+      "connect-src 'self'",
+      `connect-src 'self' ${outside}`.trimEnd(),
+    )}; media-src 'self' blob: data:`;
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {
       await next();
       if (c.res.headers.get('Content-Type')?.startsWith('text/html')) {
-        c.header('Content-Security-Policy', CSP);
+        const page = new URL(c.req.url).pathname;
+        c.header('Content-Security-Policy', page.startsWith('/orvenza/') ? studioCsp : CSP);
       }
     });
     app.use('/exams/408/images/*', examImageNames());

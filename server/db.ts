@@ -208,6 +208,35 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX wiki_notes_live ON wiki_notes(user_id, mtime DESC) WHERE trashed_at IS NULL;
    CREATE UNIQUE INDEX wiki_notes_save_key ON wiki_notes(user_id, save_key) WHERE save_key IS NOT NULL;`,
+  // The paper studio's lessons and their follow-up question lists, per account.
+  `CREATE TABLE orvenza_papers (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     record TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );
+   CREATE TABLE orvenza_state (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     value TEXT NOT NULL,
+     PRIMARY KEY (user_id, id)
+   );`,
+  // The paper studio's generation tasks; a task's input and key live only in its run.
+  `CREATE TABLE orvenza_tasks (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     status TEXT NOT NULL,
+     progress INTEGER NOT NULL,
+     stage TEXT NOT NULL,
+     error TEXT,
+     paper_id TEXT,
+     title_hint TEXT NOT NULL,
+     source_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX orvenza_tasks_user ON orvenza_tasks(user_id, created_at);`,
 ];
 
 export function openDb(file: string): Db {

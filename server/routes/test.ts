@@ -5,6 +5,8 @@ import type { ServerClock } from '../clock.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
+import { setStudioSwitches } from '../orvenza-store.ts';
+import { setTaskSwitches } from '../studio-tasks.ts';
 import type { ResetMailbox } from '../password-reset.ts';
 import { readSwitches, type AiSwitchBoard } from '../ai/switches.ts';
 
@@ -32,6 +34,17 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
     const code = parts.mailbox?.lastCode(c.req.query('email') ?? '');
     if (!code) throw new HttpError(404, '没有发给该邮箱的验证码');
     return c.json({ code });
+  });
+  // Makes one account's studio routes slow or failing (null clears them).
+  app.post('/studio-switches', async (c) => {
+    const body = await readObject(c);
+    const userId = Number(body['userId']);
+    if (!Number.isSafeInteger(userId)) throw new HttpError(400, '账号编号无效');
+    const given = body['switches'];
+    setStudioSwitches(userId, typeof given === 'object' ? given : null);
+    const tasks = body['tasks'];
+    setTaskSwitches(userId, typeof tasks === 'object' ? tasks : null);
+    return c.json({ ok: true });
   });
   // Makes one account's AI slow, stall or fail (an empty body clears it).
   app.post('/ai', async (c) => {

@@ -23,6 +23,10 @@ export interface HostSwitches {
   loginDrop?: boolean;
   /** The host has no recover method (read when the page starts). */
   noRecover?: boolean;
+  /** beginDownload answers false. */
+  refuseBegin?: boolean;
+  /** writeDownload answers false once a file would pass this many bytes. */
+  downloadByteLimit?: number;
   /** What syncPlannerCloud answers. */
   syncReply?: { message: string; conflict: boolean };
 }
@@ -88,6 +92,7 @@ function hostScript({ account }: { account: string }): void {
     }, switches().delayMs ?? 0);
   };
 
+  const downloads = new Map<string, number>();
   const host = {
     request(id: string, route: string, method: string, body: string) {
       record('request', [id, route, method, body]);
@@ -193,6 +198,31 @@ function hostScript({ account }: { account: string }): void {
     },
     close() {
       record('close', []);
+    },
+    // Downloads: each piece is recorded as sent, with the bytes it decodes to.
+    beginDownload(id: string, fileName: string) {
+      record('beginDownload', [id, fileName]);
+      if (switches().refuseBegin) return false;
+      downloads.set(id, 0);
+      return true;
+    },
+    writeDownload(id: string, piece: string) {
+      const bytes = atob(piece).length;
+      record('writeDownload', [id, piece, bytes]);
+      const had = downloads.get(id);
+      if (had === undefined) return false;
+      const limit = switches().downloadByteLimit;
+      if (limit !== undefined && had + bytes > limit) return false;
+      downloads.set(id, had + bytes);
+      return true;
+    },
+    finishDownload(id: string) {
+      record('finishDownload', [id, downloads.get(id) ?? -1]);
+      downloads.delete(id);
+    },
+    cancelDownload(id: string) {
+      record('cancelDownload', [id]);
+      downloads.delete(id);
     },
   };
   if (!switches().noRecover) {
