@@ -2,7 +2,7 @@
 // preferences in one ZIP, merged back into an account by a restore. Keys never travel.
 import { strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
 import { readZip } from './zip';
-import { checkPaperId, type DialogueLine, type PaperRecord } from '../integration/paper-store';
+import { checkPaperId, type PaperRecord } from '../integration/paper-store';
 import { listAllPaperRecords, upsertPaper } from './papers';
 import {
   backupFileStem,
@@ -30,6 +30,12 @@ export interface BackupManifest {
   themes: InstalledTheme[];
   settings: StudioPrefs;
 }
+
+/** A manifest as a restore reads it: themes and settings may be absent. */
+export type RestoredManifest = Omit<BackupManifest, 'themes' | 'settings'> & {
+  themes?: InstalledTheme[];
+  settings?: StudioPrefs;
+};
 
 export const INVALID_BACKUP_TEXT = 'Invalid backup format';
 
@@ -104,7 +110,7 @@ function validTheme(value: unknown): boolean {
  * Checks the whole manifest before anything is written, so a restore never stops
  * half-way on an entry it cannot use.
  */
-export function checkBackupManifest(value: unknown): BackupManifest {
+export function checkBackupManifest(value: unknown): RestoredManifest {
   if (!isObject(value)) throw new Error(INVALID_BACKUP_TEXT);
   const { version, papers, themes, settings } = value;
   const hasVersion =
@@ -114,7 +120,7 @@ export function checkBackupManifest(value: unknown): BackupManifest {
   if (themes !== undefined && (!Array.isArray(themes) || !themes.every(validTheme)))
     throw new Error(INVALID_BACKUP_TEXT);
   if (settings !== undefined && !isObject(settings)) throw new Error(INVALID_BACKUP_TEXT);
-  return value as unknown as BackupManifest;
+  return value as unknown as RestoredManifest;
 }
 
 export async function importBackup(file: Blob): Promise<void> {
@@ -132,7 +138,7 @@ export async function importBackup(file: Blob): Promise<void> {
   for (const paper of manifest.papers)
     await upsertPaper(paper.id, {
       title: typeof paper.title === 'string' ? paper.title : '',
-      script: paper.script as DialogueLine[],
+      script: paper.script,
       currentIndex: typeof paper.currentIndex === 'number' ? paper.currentIndex : 0,
       fullText: typeof paper.fullText === 'string' ? paper.fullText : '',
       fileType: typeof paper.fileType === 'string' && paper.fileType ? paper.fileType : 'pdf',

@@ -115,9 +115,12 @@ describe('applyThemeLook', () => {
   const assetUrl = (_id: string, path: string) =>
     Promise.resolve(path === 'bg.png' || path === 'bg.mp4' ? `blob:${path}` : '');
 
-  const props = (root: HTMLElement) =>
+  const props = (root: HTMLElement): Record<string, string> =>
     Object.fromEntries(
-      themes.THEME_PROPERTIES.map((p) => [p, root.style.getPropertyValue(p)]).filter(([, v]) => v),
+      themes.THEME_PROPERTIES.map((p): [string, string] => [
+        p,
+        root.style.getPropertyValue(p),
+      ]).filter(([, v]) => v),
     );
 
   it.each([
@@ -180,6 +183,8 @@ describe('currentThemeFiles', () => {
     };
   };
 
+  const ORDER = ['name', 'version', 'author', 'ui', 'background', 'game', 'characterId'];
+
   beforeEach(async () => {
     studioLocal.removeItem('orvenza_custom_bgm');
     studioLocal.removeItem('orvenza_custom_background');
@@ -189,15 +194,7 @@ describe('currentThemeFiles', () => {
   it('with nothing custom writes the manifest alone, members in order', async () => {
     const { names, manifest } = await manifestOf();
     expect(names).toEqual(['theme.json']);
-    expect(Object.keys(manifest)).toEqual([
-      'name',
-      'version',
-      'author',
-      'ui',
-      'background',
-      'game',
-      'characterId',
-    ]);
+    expect(Object.keys(manifest)).toEqual(ORDER);
     expect(manifest['author']).toBe('Orvenza User');
     expect(manifest['background']).toEqual({ type: 'color', src: '', overlayOpacity: 0.5 });
   });
@@ -218,18 +215,7 @@ describe('currentThemeFiles', () => {
     );
     const { names, manifest } = await manifestOf();
     expect(names).toEqual(['theme.json', 'bgm.mp3', 'background.mp4']);
-    expect(Object.keys(manifest)).toEqual([
-      'name',
-      'version',
-      'author',
-      'ui',
-      'background',
-      'game',
-      'characterId',
-      'model',
-      'tts',
-      'bgm',
-    ]);
+    expect(Object.keys(manifest)).toEqual([...ORDER, 'model', 'tts', 'bgm']);
     expect(manifest['background']).toEqual({
       type: 'video',
       src: 'background.mp4',

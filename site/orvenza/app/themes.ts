@@ -135,7 +135,7 @@ export async function installTheme(file: Blob, now = Date.now()): Promise<Instal
     entries = readZip(new Uint8Array(await file.arrayBuffer()));
   } catch (error) {
     if (error instanceof PackageTooLarge) throw error;
-    throw new Error("Failed to read ZIP file. Make sure it's a valid .zip file.");
+    throw new Error("Failed to read ZIP file. Make sure it's a valid .zip file.", { cause: error });
   }
   const manifest = entries['theme.json'];
   if (!manifest) throw new Error('ZIP must contain theme.json at root');
@@ -143,7 +143,7 @@ export async function installTheme(file: Blob, now = Date.now()): Promise<Instal
   try {
     config = validateThemeConfig(JSON.parse(strFromU8(manifest)) as unknown);
   } catch (error) {
-    throw new Error(`Invalid theme.json: ${(error as Error).message}`);
+    throw new Error(`Invalid theme.json: ${(error as Error).message}`, { cause: error });
   }
   const assetFiles = Object.keys(entries).filter(
     (name) => name !== 'theme.json' && !name.endsWith('/'),
