@@ -53,32 +53,62 @@ function htmlIncludes(): Plugin {
  */
 export const VENDOR_FILES: Record<string, string> = {
   'orvenza/integration/vendor/lottie.min.js': 'lottie-web/build/player/lottie_light.min.js',
+  // The studio's PDF reader: its worker, packed character maps and standard fonts.
+  'orvenza/pdfjs/pdf.worker.min.js': 'pdfjs-dist/build/pdf.worker.min.mjs',
+  ...folderFiles('orvenza/pdfjs/cmaps/', 'pdfjs-dist/cmaps'),
+  ...folderFiles('orvenza/pdfjs/standard_fonts/', 'pdfjs-dist/standard_fonts'),
 };
 
-function vendorFiles(files: Record<string, string>): Plugin {
-  const source = (name: string) => join(here, 'node_modules', files[name] ?? name);
+/** Every file of a package folder, each at the same name under `at`. */
+function folderFiles(at: string, folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(join(here, 'node_modules', folder))) {
+    files[`${at}${name}`] = `${folder}/${name}`;
+  }
+  return files;
+}
+
+/** Files served at fixed addresses: made on request in development, emitted into the build. */
+function fixedFiles(
+  name: string,
+  files: Record<string, string>,
+  load: (name: string) => Promise<string | Buffer>,
+): Plugin {
   return {
-    name: 'vendor-files',
+    name,
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const name = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
-        if (!Object.hasOwn(files, name)) {
+        const file = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
+        if (!Object.hasOwn(files, file)) {
           next();
           return;
         }
-        res.setHeader(
-          'Content-Type',
-          name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        load(file).then(
+          (body) => {
+            res.setHeader(
+              'Content-Type',
+              file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+            );
+            res.end(body);
+          },
+          (error: unknown) => {
+            next(error);
+          },
         );
-        res.end(readFileSync(source(name)));
       });
     },
-    generateBundle() {
-      for (const name of Object.keys(files)) {
-        this.emitFile({ type: 'asset', fileName: name, source: readFileSync(source(name)) });
+    async generateBundle() {
+      for (const file of Object.keys(files)) {
+        this.emitFile({ type: 'asset', fileName: file, source: await load(file) });
       }
     },
   };
+}
+
+function vendorFiles(files: Record<string, string>): Plugin {
+  return fixedFiles('vendor-files', files, (name) =>
+    Promise.resolve(readFileSync(join(here, 'node_modules', files[name] ?? name))),
+  );
 }
 
 /**
@@ -90,37 +120,11 @@ export const CLASSIC_SCRIPTS: Record<string, string> = {
 };
 
 function classicScripts(files: Record<string, string>): Plugin {
-  const compile = async (name: string) => {
+  return fixedFiles('classic-scripts', files, async (name) => {
     const file = join(here, files[name] ?? name);
     const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
     return out.code;
-  };
-  return {
-    name: 'classic-scripts',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        const name = (req.url ?? '').replace(/\?.*$/, '').replace(/^\//, '');
-        if (!Object.hasOwn(files, name)) {
-          next();
-          return;
-        }
-        compile(name).then(
-          (code) => {
-            res.setHeader('Content-Type', 'text/javascript');
-            res.end(code);
-          },
-          (error: unknown) => {
-            next(error);
-          },
-        );
-      });
-    },
-    async generateBundle() {
-      for (const name of Object.keys(files)) {
-        this.emitFile({ type: 'asset', fileName: name, source: await compile(name) });
-      }
-    },
-  };
+  });
 }
 
 export default defineConfig({

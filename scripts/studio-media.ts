@@ -235,5 +235,36 @@ execFileSync('ffmpeg', [
   join(out, 'bgm.mp3'),
 ]);
 
+// The speech stand-in's answer: a short tone, plainly not a voice.
+execFileSync('sox', [
+  '-n',
+  '-r',
+  '22050',
+  '-c',
+  '1',
+  join(work, 'tone.wav'),
+  'synth',
+  '0.35',
+  'sine',
+  '660',
+  'fade',
+  'q',
+  '0.02',
+  '0.35',
+  '0.08',
+  'gain',
+  '-14',
+]);
+execFileSync('ffmpeg', [
+  '-v',
+  'error',
+  '-y',
+  '-i',
+  join(work, 'tone.wav'),
+  '-b:a',
+  '32k',
+  join(import.meta.dirname, '..', 'server', 'assets', 'speech-tone.mp3'),
+]);
+
 rmSync(work, { recursive: true, force: true });
 console.log('studio media written to', out);

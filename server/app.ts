@@ -11,6 +11,9 @@ import { authRoutes } from './routes/auth.ts';
 import { CIRCLE_BODY_MAX, circleRoutes } from './routes/circle.ts';
 import { focusRoutes } from './routes/focus.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { aiRoutes } from './routes/ai.ts';
+import { createAiProvider, type AiProvider } from './ai/provider.ts';
+import { AiSwitchBoard } from './ai/switches.ts';
 import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './routes/app-update.ts';
 import { passwordResetRoutes } from './routes/password-reset.ts';
 import { placeholderRelease } from './app-release.ts';
@@ -19,12 +22,14 @@ import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { orvenzaTaskRoutes } from './routes/orvenza-tasks.ts';
+import { speechStandInRoutes } from './routes/speech-stand-in.ts';
 import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
-import { compressReplies, notFoundPage, siteFiles } from './static.ts';
+import { compressReplies, examImageNames, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
   /** The built site to serve; none in unit tests. */
@@ -35,6 +40,8 @@ export interface AppOptions {
   behindProxy?: boolean;
   /** The sign-in throttle's clock; tests move it. */
   now?: () => number;
+  /** The AI every AI route uses; by default the one the environment's settings name. */
+  ai?: AiProvider;
 }
 
 // No inline script may run on any page: the tokens live in web storage.
@@ -143,12 +150,25 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/class-circle/*', requireBearer(db));
   app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
   app.route('/api/class-circle', circleRoutes(db, clock));
+  const aiSwitches = new AiSwitchBoard();
+  app.route(
+    '/api/ai',
+    aiRoutes(db, {
+      provider: options.ai ?? createAiProvider(),
+      switches: aiSwitches,
+      ...(options.behindProxy ? { behindProxy: true } : {}),
+    }),
+  );
   // A lesson is uploaded whole, its document text included.
   app.use('/api/orvenza/*', requireBearer(db));
   app.use('/api/orvenza/*', bodyLimit({ maxSize: STUDIO_BODY_MAX, onError: tooLarge }));
   const studio = studioSettings();
   app.route('/api/orvenza', orvenzaRoutes(db, studio));
-  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox }));
+  // The studio's speech host unless its settings name another.
+  app.use('/speech-stand-in/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge }));
+  app.route('/speech-stand-in', speechStandInRoutes());
+  app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
+  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {
     // The studio page may also fetch the guide's pictures from the host its settings name.
@@ -167,6 +187,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         c.header('Content-Security-Policy', page.startsWith('/orvenza/') ? studioCsp : CSP);
       }
     });
+    app.use('/exams/408/images/*', examImageNames());
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.
     app.get('*', siteFiles(root));
   }

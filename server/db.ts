@@ -173,6 +173,21 @@ const MIGRATIONS: string[] = [
        WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
      'name:' || class_name)
    WHERE room = 'class';`,
+  // AI chat jobs run on after the request that made them; a requestId makes one job per account.
+  `CREATE TABLE ai_jobs (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     request_id TEXT NOT NULL,
+     digest TEXT NOT NULL,
+     status TEXT NOT NULL,
+     stage TEXT NOT NULL,
+     answer TEXT NOT NULL DEFAULT '',
+     error TEXT,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (user_id, request_id)
+   );
+   CREATE INDEX ai_jobs_running ON ai_jobs(status) WHERE status = 'running';`,
   // The paper studio's lessons and their follow-up question lists, per account.
   `CREATE TABLE orvenza_papers (
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -187,6 +202,21 @@ const MIGRATIONS: string[] = [
      value TEXT NOT NULL,
      PRIMARY KEY (user_id, id)
    );`,
+  // The paper studio's generation tasks; a task's input and key live only in its run.
+  `CREATE TABLE orvenza_tasks (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     status TEXT NOT NULL,
+     progress INTEGER NOT NULL,
+     stage TEXT NOT NULL,
+     error TEXT,
+     paper_id TEXT,
+     title_hint TEXT NOT NULL,
+     source_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX orvenza_tasks_user ON orvenza_tasks(user_id, created_at);`,
 ];
 
 export function openDb(file: string): Db {

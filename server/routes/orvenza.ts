@@ -15,17 +15,25 @@ export const STUDIO_BODY_MAX = 16 * 1024 * 1024;
 export interface StudioSettings {
   /** Where the guide's pictures are fetched from: the site itself unless set. */
   pictureHost: string;
+  /** The speech service the page calls: the stand-in's own unless set. */
+  speechHost: string;
 }
 
 /** The studio's settings from the server's environment. */
 export function studioSettings(env: NodeJS.ProcessEnv = process.env): StudioSettings {
   const host = env['TARVIO_STUDIO_PICTURE_HOST'] ?? '';
-  return { pictureHost: /^https?:\/\/[^/\s]+\/\S*$/i.test(host) ? host : '/orvenza/characters/' };
+  const speech = env['TARVIO_STUDIO_SPEECH_HOST'] ?? '';
+  return {
+    pictureHost: /^https?:\/\/[^/\s]+\/\S*$/i.test(host) ? host : '/orvenza/characters/',
+    speechHost: /^https?:\/\/[^/\s]+/i.test(speech) ? speech : '/speech-stand-in',
+  };
 }
 
 /** Outside origins the studio page may load from: only those its settings name. */
 export function studioOrigins(settings: StudioSettings): string[] {
-  return /^https?:\/\//i.test(settings.pictureHost) ? [new URL(settings.pictureHost).origin] : [];
+  return [settings.pictureHost, settings.speechHost]
+    .filter((address) => /^https?:\/\//i.test(address))
+    .map((address) => new URL(address).origin);
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,6 +51,7 @@ export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv>
       id: String(user.id),
       username: user.username,
       pictureHost: settings.pictureHost,
+      speechHost: settings.speechHost,
     });
   });
 

@@ -1,5 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
-import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { newAccount, storeToken, type TestAccount } from './support.ts';
 
 const STUDIO = '/orvenza/index.html';
@@ -9,6 +8,13 @@ async function switches(page: Page, account: TestAccount, given: Record<string, 
     data: { userId: Number(account.id), switches: given },
   });
   expect(res.ok()).toBe(true);
+}
+
+/** A fresh account signed in on this page, before the studio is opened. */
+async function signedIn(page: Page, request: APIRequestContext): Promise<TestAccount> {
+  const account = await newAccount(request);
+  await storeToken(page, account.token, 'tab');
+  return account;
 }
 
 async function ready(page: Page) {
@@ -21,8 +27,7 @@ test.describe('web copy', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    const account = await signedIn(page, request);
     await page.evaluate((id) => {
       localStorage.setItem('orvenza_api_config', '{"mimo":"bare key of an earlier build"}');
       localStorage.setItem(`tvr:${id}:orvenza2vn_settings`, '{"detailLevel":"brief"}');
@@ -67,8 +72,7 @@ test.describe('web copy', () => {
   });
 
   test('the splash leaves 1.2 s after its button', async ({ page, request }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    await signedIn(page, request);
     await page.clock.install();
     await page.goto(STUDIO);
     await expect(page.getByRole('button', { name: '开 始 游 戏' })).toBeVisible();
@@ -85,8 +89,7 @@ test.describe('web copy', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    await signedIn(page, request);
     await page.goto(STUDIO);
     await ready(page);
     await page.getByRole('button', { name: '开 始 游 戏' }).click();
@@ -104,8 +107,7 @@ test.describe('web copy', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    const account = await signedIn(page, request);
     await page.goto(STUDIO);
     await ready(page);
     await page.getByRole('button', { name: 'Mute' }).click();
@@ -126,8 +128,7 @@ test.describe('web copy', () => {
   });
 
   test('"结束游戏" opens the learning space', async ({ page, request }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    await signedIn(page, request);
     await page.goto(STUDIO);
     await ready(page);
     await page.getByRole('button', { name: '开 始 游 戏' }).click();
@@ -139,16 +140,19 @@ test.describe('web copy', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    const account = await signedIn(page, request);
     const key = `tvr:${account.id}:orvenza_api_config`;
-    await page.evaluate((k) => localStorage.setItem(k, '{"siliconflow":"sk-1","mimo":""}'), key);
+    await page.evaluate((k) => {
+      localStorage.setItem(k, '{"siliconflow":"sk-1","mimo":""}');
+    }, key);
     await page.goto(STUDIO);
     await ready(page);
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe(
       '{"siliconflow":"sk-1","mimo":"jesidd-vnbsqye"}',
     );
-    await page.evaluate((k) => localStorage.setItem(k, '{not json'), key);
+    await page.evaluate((k) => {
+      localStorage.setItem(k, '{not json');
+    }, key);
     await page.reload();
     await ready(page);
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe(
@@ -196,8 +200,7 @@ test.describe('start-up failures', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    await signedIn(page, request);
     await page.goto(STUDIO);
     await ready(page);
     await page.route('**/api/orvenza/identity', (route) => route.abort());
@@ -215,8 +218,7 @@ test.describe('start-up failures', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    const account = await signedIn(page, request);
     await page.goto(STUDIO);
     await ready(page);
     await switches(page, account, { identityFail: true });
@@ -228,8 +230,7 @@ test.describe('start-up failures', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    const account = await signedIn(page, request);
     await switches(page, account, { identityDelayMs: 20_000 });
     await page.clock.install();
     await page.goto(STUDIO);
@@ -245,8 +246,7 @@ test.describe('start-up failures', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
+    await signedIn(page, request);
     await page.route('**/orvenza/characters/**', (route) => route.abort());
     await page.route('**/orvenza/game-background.png', (route) => route.abort());
     await page.route('**/orvenza/app-icon.png', (route) => route.abort());

@@ -1,48 +1,21 @@
 // The guide characters, the dialogue script a model is asked for, and the texts that
 // turn a document, a topic or a follow-up question into a prompt pair. Pure.
 import type { DialogueLine } from '../integration/paper-store';
+import { findCharacter } from './roster';
 
 export type { DialogueLine };
-
-export const EMOTIONS = ['normal', 'happy', 'angry', 'surprised', 'shy', 'proud'] as const;
-export type Emotion = (typeof EMOTIONS)[number];
+export { EMOTIONS, characterRoster, emotionImages, findCharacter } from './roster';
+export type { Character, Emotion } from './roster';
 
 export interface GameSettings {
   detailLevel?: string;
   personality?: string;
 }
 
-export interface Character {
-  id: string;
-  name: string;
-  title: string;
-  images: Record<Emotion, string>;
-}
-
-/** Picture file of each emotion; the host they are fetched from is a setting. */
-export const emotionImages: Record<Emotion, string> = {
-  normal: 'guide-normal.png',
-  happy: 'guide-happy.png',
-  angry: 'guide-angry.png',
-  surprised: 'guide-surprised.png',
-  shy: 'guide-shy.png',
-  proud: 'guide-proud.png',
-};
-
-export const characterRoster: Character[] = [
-  { id: 'guardian', name: '青萝', title: '守护灵', images: emotionImages },
-  { id: 'researcher', name: '闻溪', title: '天才研究员', images: emotionImages },
-  { id: 'apprentice', name: '小棠', title: '魔法学徒', images: emotionImages },
-];
-
 export const DOCUMENT_SCRIPT_LIMIT = 48_000;
 export const DOCUMENT_QUESTION_LIMIT = 32_000;
 export const EXERCISE_LIMIT = 32_000;
 export const CLOSING_TALK_LIMIT = 8_000;
-
-export function findCharacter(id?: string | null): Character {
-  return characterRoster.find((c) => c.id === id) ?? (characterRoster[0] as Character);
-}
 
 export function normalizeDocumentText(text: string): string {
   return text
