@@ -1,5 +1,5 @@
 import { expect, test, type Dialog, type Page } from '@playwright/test';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,28 @@ const zip = (name: string, buffer: Uint8Array) => ({
   mimeType: 'application/zip',
   buffer: Buffer.from(buffer),
 });
+
+// The depth sentences of the generation prompt, as a student's settings choose them.
+const DEPTH = {
+  academic: 'Depth: Go much deeper on methodology, evidence, assumptions, and limitations',
+  detailed: 'Depth: Be detailed, concrete, and patient',
+};
+
+/** The smallest Word document the studio reads: one paragraph. */
+function smallDocx(text: string): Uint8Array {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+  return zipSync({
+    '[Content_Types].xml': strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ),
+    '_rels/.rels': strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    ),
+    'word/document.xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
+    ),
+  });
+}
 
 /** Answers every modal box (confirmations by `accept`) and keeps their texts. */
 function dialogs(page: Page, accept: (dialog: Dialog) => boolean = () => true): string[] {
@@ -455,6 +477,23 @@ test.describe('settings tabs', () => {
     const account = await newAccount(request);
     const storedSettings = () =>
       page.evaluate((id) => localStorage.getItem(`tvr:${id}:orvenza2vn_settings`), account.id);
+    /** Uploads a small document and answers the system prompt of the task it starts. */
+    const nextTaskPrompt = async () => {
+      const posted = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith('/api/orvenza/tasks'),
+      );
+      await page.getByRole('button', { name: /新的游戏/ }).click();
+      await page.getByRole('button', { name: /上传论文/ }).click();
+      await page.getByTestId('file-input').setInputFiles({
+        name: 'lesson.docx',
+        mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        buffer: Buffer.from(smallDocx('梯度下降沿着负梯度方向更新参数。')),
+      });
+      const body = (await posted).postDataJSON() as { systemPrompt: string };
+      await page.goto(STUDIO);
+      await page.getByRole('button', { name: '开 始 游 戏' }).click();
+      return body.systemPrompt;
+    };
     await signedIn(page, account);
     await page.getByRole('button', { name: /Academic/ }).click();
     await page.getByRole('button', { name: /Gentle/ }).click();
@@ -473,13 +512,14 @@ test.describe('settings tabs', () => {
     await page.getByRole('button', { name: /Brief/ }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(JSON.parse((await storedSettings()) ?? '')).toMatchObject({ detailLevel: 'academic' });
+    expect(await nextTaskPrompt()).toContain(DEPTH.academic);
 
-    await page.reload();
-    await expect(page.getByRole('button', { name: '开 始 游 戏' })).toBeVisible();
+    // A new visit starts from the defaults again.
     expect(JSON.parse((await storedSettings()) ?? '')).toEqual({
       detailLevel: 'detailed',
       personality: 'tsundere',
     });
+    expect(await nextTaskPrompt()).toContain(DEPTH.detailed);
   });
 
   test('the model choice and a key typed for one provider', async ({ page, request }) => {
