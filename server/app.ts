@@ -173,12 +173,13 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   if (options.siteDir) {
     // The studio page may also fetch the guide's pictures from the host its settings name.
     const outside = studioOrigins(studio).join(' ');
+    // The studio plays the account's own background videos and music from memory.
+    const studioBase = `${CSP}; media-src 'self' data: blob:`;
     const studioCsp = outside
-      ? CSP.replace("img-src 'self'", `img-src 'self' ${outside}`).replace(
-          "connect-src 'self'",
-          `connect-src 'self' ${outside}`,
-        )
-      : CSP;
+      ? studioBase
+          .replace("img-src 'self'", `img-src 'self' ${outside}`)
+          .replace("connect-src 'self'", `connect-src 'self' ${outside}`)
+      : studioBase;
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {
       await next();
