@@ -263,8 +263,7 @@ function harness(options: { models?: FakeModel[]; loadFails?: boolean } = {}) {
   };
 }
 
-const packageFile = (files: Record<string, Uint8Array>) =>
-  new Blob([zipSync(files) as Uint8Array<ArrayBuffer>]);
+const packageFile = (files: Record<string, Uint8Array>) => new Blob([zipSync(files)]);
 const goodPackage = () =>
   packageFile({
     'm.model3.json': settings({ Expressions: [{ Name: 'smile', File: 'smile.exp3.json' }] }),
