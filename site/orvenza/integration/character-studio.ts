@@ -136,6 +136,13 @@ const dialogMarkup = html`<div class="tvr-studio-dialog" role="dialog" aria-moda
   </footer>
 </div>`;
 
+function option(text: string, value: string): HTMLOptionElement {
+  const element = document.createElement('option');
+  element.textContent = text;
+  element.value = value;
+  return element;
+}
+
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
   if (!element) throw new Error(`missing #${id}`);
@@ -185,7 +192,7 @@ export function mountStudioDialog(tools: HTMLElement, options: StudioDialogOptio
     status.textContent = text;
   };
 
-  for (const emotion of EMOTIONS) emotionList.append(new Option(EMOTION_LABELS[emotion], emotion));
+  for (const emotion of EMOTIONS) emotionList.append(option(EMOTION_LABELS[emotion], emotion));
   voice.checked = prefs.voice;
 
   const savePrefs = () => {
@@ -194,10 +201,7 @@ export function mountStudioDialog(tools: HTMLElement, options: StudioDialogOptio
 
   function fillExpressions(names: string[]): void {
     const chosen = prefs.mapping[emotionList.value as StudioEmotion] ?? '';
-    expressionList.replaceChildren(
-      new Option('自动参数演出', ''),
-      ...names.map((n) => new Option(n, n)),
-    );
+    expressionList.replaceChildren(option('自动参数演出', ''), ...names.map((n) => option(n, n)));
     expressionList.value = names.includes(chosen) ? chosen : '';
   }
 
