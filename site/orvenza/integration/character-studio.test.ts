@@ -68,7 +68,7 @@ beforeAll(async () => {
     't.png': strToU8('png'),
     's.exp3.json': strToU8('{}'),
   });
-  await live2d.importModel(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  await live2d.importModel(new Blob([bytes]));
 });
 
 describe('character studio scene', () => {
