@@ -407,7 +407,10 @@ test.describe('backup and restore', () => {
     );
     // The page starts again after the restore.
     await expect(other.getByRole('button', { name: '开 始 游 戏' })).toBeVisible();
-    await expect.poll(() => puts.length).toBe(2);
+    // One PUT for each lesson (an upload cut short by the reload is sent again after it).
+    await expect
+      .poll(() => [...new Set(puts.map((u) => u.slice(u.lastIndexOf('/') + 1)))].sort())
+      .toEqual(['paper-a', 'paper-b']);
     const listed = await other.evaluate(async () => {
       const api = (
         window as unknown as { electronAPI: { listPaperSummaries(): Promise<{ id: string }[]> } }
