@@ -174,13 +174,14 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   if (options.siteDir) {
     // The studio page may also fetch the guide's pictures from the host its settings name.
     const outside = studioOrigins(studio).join(' ');
-    // The studio plays the account's own background videos and music from memory.
-    const studioBase = `${CSP}; media-src 'self' data: blob:`;
-    const studioCsp = outside
-      ? studioBase
-          .replace("img-src 'self'", `img-src 'self' ${outside}`)
-          .replace("connect-src 'self'", `connect-src 'self' ${outside}`)
-      : studioBase;
+    // Its clips and cached pictures play from object addresses, stored music from a data one.
+    const studioCsp = `${CSP.replace(
+      "img-src 'self'",
+      `img-src 'self' ${outside}`.trimEnd(),
+    ).replace(
+      "connect-src 'self'",
+      `connect-src 'self' ${outside}`.trimEnd(),
+    )}; media-src 'self' blob: data:`;
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {
       await next();
