@@ -35,23 +35,8 @@ const picture = () => ({
   buffer: Buffer.from(backdropPng()),
 });
 
-/** The smallest Word document the studio reads: one paragraph. */
-function smallDocx(text: string): Buffer {
-  const part = (xml: string) => strToU8(`<?xml version="1.0" encoding="UTF-8"?>${xml}`);
-  return Buffer.from(
-    zipSync({
-      '[Content_Types].xml': part(
-        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-      ),
-      '_rels/.rels': part(
-        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-      ),
-      'word/document.xml': part(
-        `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
-      ),
-    }),
-  );
-}
+// A lesson document made by the studio's fixture script.
+const LESSON_DOCX = join(import.meta.dirname, 'fixtures', 'studio', 'lesson.docx');
 
 /** A model package that passes every check the page can run without the vendor runtime. */
 const modelPackage = () => ({
@@ -109,11 +94,7 @@ test.describe('character studio, web copy', () => {
     await page.getByRole('button', { name: '开 始 游 戏' }).click();
     await page.getByRole('button', { name: /新的游戏/ }).click();
     await page.getByRole('button', { name: /上传论文/ }).click();
-    await page.getByTestId('file-input').setInputFiles({
-      name: 'lesson.docx',
-      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      buffer: smallDocx('梯度下降沿着负梯度方向更新参数。学习率决定步子的大小。'),
-    });
+    await page.getByTestId('file-input').setInputFiles(LESSON_DOCX);
     const game = page.locator('img.game-background');
     await expect(game).toBeVisible({ timeout: 20_000 });
     expect(await game.getAttribute('src')).toContain('game-background');

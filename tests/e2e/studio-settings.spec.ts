@@ -1,5 +1,5 @@
 import { expect, test, type Dialog, type Page } from '@playwright/test';
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,21 +27,8 @@ const DEPTH = {
   detailed: 'Depth: Be detailed, concrete, and patient',
 };
 
-/** The smallest Word document the studio reads: one paragraph. */
-function smallDocx(text: string): Uint8Array {
-  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-  return zipSync({
-    '[Content_Types].xml': strToU8(
-      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-    ),
-    '_rels/.rels': strToU8(
-      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-    ),
-    'word/document.xml': strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
-    ),
-  });
-}
+// A lesson document made by the studio's fixture script.
+const LESSON_DOCX = join(import.meta.dirname, 'fixtures', 'studio', 'lesson.docx');
 
 /** Answers every modal box (confirmations by `accept`) and keeps their texts. */
 function dialogs(page: Page, accept: (dialog: Dialog) => boolean = () => true): string[] {
@@ -487,11 +474,7 @@ test.describe('settings tabs', () => {
       );
       await page.getByRole('button', { name: /新的游戏/ }).click();
       await page.getByRole('button', { name: /上传论文/ }).click();
-      await page.getByTestId('file-input').setInputFiles({
-        name: 'lesson.docx',
-        mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-        buffer: Buffer.from(smallDocx('梯度下降沿着负梯度方向更新参数。')),
-      });
+      await page.getByTestId('file-input').setInputFiles(LESSON_DOCX);
       const body = (await posted).postDataJSON() as { systemPrompt: string };
       await page.goto(STUDIO);
       await page.getByRole('button', { name: '开 始 游 戏' }).click();
