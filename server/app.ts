@@ -22,6 +22,7 @@ import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { CUBISM_CORE_PATH, cubismCore } from './routes/cubism-core.ts';
 import { orvenzaTaskRoutes } from './routes/orvenza-tasks.ts';
 import { speechStandInRoutes } from './routes/speech-stand-in.ts';
 import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
@@ -194,6 +195,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         c.header('Content-Security-Policy', page.startsWith('/orvenza/') ? studioCsp : CSP);
       }
     });
+    app.get(CUBISM_CORE_PATH, cubismCore());
     app.use('/exams/408/images/*', examImageNames());
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.
     app.get('*', siteFiles(root));

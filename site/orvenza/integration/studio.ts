@@ -1,5 +1,6 @@
 // The studio page's own layer over the application: the tools bar with the way back
 // to the learning space, the message strip, and the back key.
+import { mountStudioDialog } from './character-studio';
 import { studioWindow } from './host';
 
 export const TOAST_MS = 4_500;
@@ -46,6 +47,7 @@ export function mountCharacterStudio(): Promise<void> {
   window.addEventListener('orvenza:error', onError);
   const win = studioWindow();
   win.tarvioHandleBack = () => false;
+  mountStudioDialog(tools, { userId: win.tarvioUser?.id ?? '' });
   window.addEventListener(
     'pagehide',
     () => {
