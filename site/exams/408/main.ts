@@ -9,11 +9,13 @@ import './utils';
 import './router';
 import './quiz';
 import { installAiRail } from './ai-rail';
+import { installAccountLayer } from './auth';
 import { startTarvioQuiz } from './integration';
 import { boot } from './app-init';
 import { startWikiView } from './wiki-start';
 
 // The Tarvio integration wraps `render` before the first draw.
+installAccountLayer();
 installAiRail();
 startTarvioQuiz();
 boot();
