@@ -87,7 +87,9 @@ describe('the dormant upload', () => {
     answer = (url) =>
       url === '/api/progress'
         ? new Promise((resolve) => {
-            release = () => resolve(Response.json({}));
+            release = () => {
+              resolve(Response.json({}));
+            };
           })
         : Promise.resolve(Response.json({}));
     const first = pushServerProgress();
@@ -95,9 +97,13 @@ describe('the dormant upload', () => {
     void pushServerProgress();
     const reload = vi.fn();
     const out = logout(reload);
-    await vi.waitFor(() => expect(puts()).toHaveLength(1));
+    await vi.waitFor(() => {
+      expect(puts()).toHaveLength(1);
+    });
     release();
-    await vi.waitFor(() => expect(puts()).toHaveLength(2));
+    await vi.waitFor(() => {
+      expect(puts()).toHaveLength(2);
+    });
     expect(JSON.parse(puts()[1]?.body ?? '{}')).toHaveProperty('progress.preferences.limit', 77);
     expect(sent.some((s) => s.url === '/api/auth/logout')).toBe(false);
     release();

@@ -4,9 +4,9 @@
 import { html, setMarkup } from '../../common/html';
 import { apiJson } from './api';
 import { setSyncStatus, startHooks } from './app-init';
+import { getBackupPayload } from './backup';
 import { normalizeLearningState } from './learning';
 import { hooksAccount } from './quiz';
-import { getSessionSnapshot } from './session';
 import {
   AI_RAIL_KEY,
   ALL_QUESTIONS,
@@ -39,14 +39,13 @@ export interface ProgressPayload {
 }
 
 export function getProgressPayload(now = new Date()): ProgressPayload {
+  // The backup's record, session and preferences, with the two the backup leaves out.
+  const { state, session, preferences } = getBackupPayload(now);
   return {
-    state: STATE,
-    session: getSessionSnapshot(now),
+    state,
+    session,
     preferences: {
-      imageVisible: FLAGS.imgVisible,
-      panelOpen: FLAGS.panelOpen,
-      instantGrade: CURRENT.instantGrade,
-      limit: CURRENT.limit,
+      ...preferences,
       lastBook: readKey(LAST_BOOK_KEY) ?? '',
       aiRailCollapsed: CURRENT.aiRailCollapsed,
     },
