@@ -8,11 +8,16 @@ export const DEMO_FIRST_LINE =
 const QUOTE_MAX = 300;
 const PIECES = 14;
 
-/** What the user asked: the part after the dialog's "用户提问：", else the last user message. */
+// Where the pages put the user's own words at the end of a message with its context.
+const ASKED_MARKS = ['用户提问：', '## 我的追问\n'];
+
+/** What the user asked: the part after the pages' own mark, else the last user message. */
 export function askedText(messages: readonly ChatMessage[]): string {
   const last = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const mark = last.lastIndexOf('用户提问：');
-  const asked = (mark >= 0 ? last.slice(mark + '用户提问：'.length) : last).trim();
+  const marked = ASKED_MARKS.map((mark) => ({ mark, at: last.lastIndexOf(mark) })).find(
+    (m) => m.at >= 0,
+  );
+  const asked = (marked ? last.slice(marked.at + marked.mark.length) : last).trim();
   return asked.length > QUOTE_MAX ? `${asked.slice(0, QUOTE_MAX)}…` : asked;
 }
 

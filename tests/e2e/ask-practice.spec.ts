@@ -136,8 +136,17 @@ test.describe('the practice page in Tarvio, on the web', () => {
     await expect(dialog(page).locator('textarea')).toHaveValue(
       '请说明解题步骤、涉及的考点和容易做错的地方。',
     );
+    // The creation is held until the sending text has been seen.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route('**/api/ai/chat/jobs', async (route) => {
+      await held;
+      await route.continue();
+    });
     await dialog(page).getByRole('button', { name: '发送' }).click();
     await expect(status(page)).toHaveText('正在发送…');
+    await expect(dialog(page).getByRole('button', { name: '发送' })).toBeDisabled();
+    letGo();
     await expect(answer(page)).toContainText('【演示回答】');
     const early = (await answer(page).textContent()) ?? '';
     await expect

@@ -57,6 +57,16 @@ export async function installHost(
     },
   );
   await page.addInitScript(hostScript, { account: options.account });
+  // A host keeps the site's session cookie in its web view, so cookie-only routes work there.
+  await page.context().addCookies([
+    {
+      name: 'tarvio_session',
+      value: options.token,
+      url: options.baseURL,
+      httpOnly: true,
+      sameSite: 'Lax',
+    },
+  ]);
 }
 
 export async function setHostSwitches(page: Page, switches: HostSwitches): Promise<void> {

@@ -9,6 +9,12 @@ export interface ChatMessage {
   content: string;
 }
 
+/** What a caller may hand over; the server checks the roles it takes. */
+export interface SentMessage {
+  role: string;
+  content: string;
+}
+
 export const AI_OFF = { enabled: false, model: 'unavailable' } as const;
 
 /** One frame's payloads in order: its pieces, a failure, or the end. */
@@ -46,7 +52,7 @@ function failureText(body: unknown, status: number): string {
 
 /** The plain call: the whole answer at once; its model becomes the status's model. */
 export async function callServerAi(
-  messages: ChatMessage[],
+  messages: readonly SentMessage[],
   request: typeof apiJson = apiJson,
 ): Promise<string> {
   const reply = await request('/api/ai/chat', {
@@ -60,7 +66,7 @@ export async function callServerAi(
 
 /** The streamed call; resolves with the whole answer, handing each piece to `onDelta`. */
 export async function streamAiApi(
-  messages: ChatMessage[],
+  messages: readonly SentMessage[],
   onDelta: (delta: string) => void = () => undefined,
   abortController?: AbortController,
   fetchFn: typeof fetch = (...args) => fetch(...args),

@@ -11,11 +11,13 @@ import './quiz';
 import './search';
 import './dashboard';
 import { installAiRail } from './ai-rail';
+import { installAccountLayer } from './auth';
 import { startTarvioQuiz } from './integration';
 import { boot } from './app-init';
 import { startWikiView } from './wiki-start';
 
 // The Tarvio integration wraps `render` before the first draw.
+installAccountLayer();
 installAiRail();
 startTarvioQuiz();
 boot();
