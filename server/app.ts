@@ -22,6 +22,7 @@ import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { orvenzaModelRoutes } from './routes/orvenza-model.ts';
 import { orvenzaTaskRoutes } from './routes/orvenza-tasks.ts';
 import { speechStandInRoutes } from './routes/speech-stand-in.ts';
 import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
@@ -168,6 +169,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/speech-stand-in/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge }));
   app.route('/speech-stand-in', speechStandInRoutes());
   app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
+  app.route('/api/orvenza', orvenzaModelRoutes(options.ai ?? createAiProvider()));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {
