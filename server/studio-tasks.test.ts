@@ -241,5 +241,9 @@ describe('task routes', () => {
     expect((await call(`/api/orvenza/tasks/${id}`, 'GET', undefined, 0)).body).toEqual({
       error: '生成任务不存在',
     });
+    const answer = await call('/api/orvenza/model', 'POST', { prompt: '什么是进程？' }, 0);
+    expect(answer.status).toBe(200);
+    expect(String(answer.body['content'])).toMatch(/^【演示回答】/);
+    expect((await call('/api/orvenza/model', 'POST', { prompt: '' }, 0)).status).toBe(400);
   });
 });

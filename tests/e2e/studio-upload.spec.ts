@@ -256,7 +256,9 @@ test.describe('player (web copy)', () => {
     const seen = await lines(page);
     expect(seen).toEqual(script);
     await expect.poll(() => puts.map((p) => p.data.currentIndex).at(-1)).toBe(2);
-    expect(puts.map((p) => p.data.currentIndex)).toEqual(expect.arrayContaining([0, 1, 2]));
+    // Quick line changes share uploads; those sent never go back.
+    const sent = puts.map((p) => p.data.currentIndex);
+    expect([...sent].sort()).toEqual(sent);
   });
 
   test('auto mode moves on 2 s after typing ends and waits on the last line', async ({
@@ -302,7 +304,7 @@ test.describe('player (web copy)', () => {
   }) => {
     const account = await signedIn(page, request);
     await page.evaluate(
-      (id) => localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}'),
+      (id) => { localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}'); },
       account.id,
     );
     const voiced: Line[] = [

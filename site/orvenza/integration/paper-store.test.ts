@@ -83,7 +83,7 @@ describe('paper journal', () => {
     let saved = 0;
     window.addEventListener('orvenza:saved', () => saved++);
     server.setOffline(true);
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     await journal.save('p1', record('离线'));
     await journal.settled();
     expect(saved).toBe(1);
@@ -104,7 +104,7 @@ describe('paper journal', () => {
 
   it('coalesces two quick saves into at most two uploads, the last carrying the second', async () => {
     const server = fakeServer();
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     await journal.save('p1', record('一'));
     await journal.save('p1', record('二'));
     await journal.settled();
@@ -114,10 +114,19 @@ describe('paper journal', () => {
     expect(server.papers.get('p1')?.title).toBe('二');
   });
 
+  it('sends twenty quick saves of one paper as one upload of the last', async () => {
+    const server = fakeServer();
+    const journal = createPaperStore(server.api, newUser(), win, 30);
+    for (let i = 0; i < 20; i++) await journal.save('p1', record('课', { currentIndex: i }));
+    await journal.settled();
+    expect(server.puts()).toHaveLength(1);
+    expect(server.papers.get('p1')?.currentIndex).toBe(19);
+  });
+
   it('keeps a save that lands while a server read is in flight', async () => {
     const server = fakeServer();
     server.papers.set('p1', { ...(record('服务器') as PaperRecord), id: 'p1', updatedAt: 1 });
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     await journal.settled();
     const release = server.holdReplies();
     const loading = journal.load('p1');
@@ -132,7 +141,7 @@ describe('paper journal', () => {
   it('serves a dirty local copy without asking the server', async () => {
     const server = fakeServer();
     server.setOffline(true);
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     await journal.save('p1', record('本机'));
     await journal.settled();
     server.setOffline(false);
@@ -144,7 +153,7 @@ describe('paper journal', () => {
 
   it('merges the server list with local changes, newest first', async () => {
     const server = fakeServer();
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     server.setOffline(true);
     await journal.save('local', record('只在本机'));
     await journal.settled();
@@ -156,13 +165,13 @@ describe('paper journal', () => {
 
     server.setOffline(true);
     expect((await journal.list()).map((p) => p.id)).toEqual(['local']);
-    const empty = createPaperStore(server.api, newUser(), win);
+    const empty = createPaperStore(server.api, newUser(), win, 0);
     await expect(empty.list()).rejects.toThrow('Failed to fetch');
   });
 
   it('fails a load that neither side has, and answers an empty id with an empty list', async () => {
     const server = fakeServer();
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     await expect(journal.load('missing')).rejects.toThrow('论文不存在');
     const before = server.calls.length;
     expect(await journal.loadState('')).toEqual([]);
@@ -171,7 +180,7 @@ describe('paper journal', () => {
 
   it.each(['..', '.', 'a/b', '', 'x'.repeat(101), '论文'])('refuses the id %j', async (id) => {
     const server = fakeServer();
-    const journal = createPaperStore(server.api, newUser(), win);
+    const journal = createPaperStore(server.api, newUser(), win, 0);
     await expect(journal.save(id, record('x'))).rejects.toThrow('论文编号无效');
     await expect(journal.load(id)).rejects.toThrow('论文编号无效');
     expect(server.puts()).toHaveLength(0);
@@ -181,11 +190,11 @@ describe('paper journal', () => {
     const server = fakeServer();
     const user = newUser();
     server.setOffline(true);
-    const first = createPaperStore(server.api, user, win);
+    const first = createPaperStore(server.api, user, win, 0);
     await first.save('p1', record('未送出'));
     await first.settled();
     server.setOffline(false);
-    const second = createPaperStore(server.api, user, win);
+    const second = createPaperStore(server.api, user, win, 0);
     await new Promise((r) => setTimeout(r, 20));
     await second.settled();
     expect(server.papers.get('p1')?.title).toBe('未送出');

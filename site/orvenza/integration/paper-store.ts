@@ -133,13 +133,24 @@ async function transact<T>(
   }
 }
 
+/**
+ * How long an upload waits after the last local write of its key: a reader clicking
+ * through a lesson writes at every line, and each upload carries the whole paper.
+ */
+export const UPLOAD_SETTLE_MS = 800;
+
 export function createPaperStore(
   api: StudioApi,
   user: StudioIdentity,
   win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  settleMs = UPLOAD_SETTLE_MS,
 ): PaperJournal {
   const name = `tarvio-papers-${user.id}`;
   const chains = new Map<string, Promise<void>>();
+  const waiting = new Map<
+    string,
+    { timer: ReturnType<typeof setTimeout>; started: Promise<void>; done?: () => void }
+  >();
 
   /** The version guard: a server exchange changes nothing when the entry moved on meanwhile. */
   function reconcile<E extends Entry>(
@@ -176,8 +187,26 @@ export function createPaperStore(
     return next;
   }
 
+  /** Starts an upload once its key has had no write for a moment; quick writes share one. */
+  function settled(key: string, upload: () => Promise<void>): Promise<void> {
+    const pending = waiting.get(key);
+    if (pending) clearTimeout(pending.timer);
+    let done = pending?.done;
+    const started =
+      pending?.started ??
+      new Promise<void>((resolve) => {
+        done = resolve;
+      });
+    const timer = setTimeout(() => {
+      waiting.delete(key);
+      void chained(key, upload).finally(() => done?.());
+    }, settleMs);
+    waiting.set(key, { timer, started, ...(done ? { done } : {}) });
+    return started;
+  }
+
   function flush(id: string): Promise<void> {
-    return chained(id, async () => {
+    return settled(id, async () => {
       try {
         const entry = await read<PaperEntry>('records', id);
         if (!entry?.dirty) return;
@@ -190,7 +219,7 @@ export function createPaperStore(
   }
 
   function flushState(id: string): Promise<void> {
-    return chained(`state:${id}`, async () => {
+    return settled(`state:${id}`, async () => {
       try {
         const entry = await read<StateEntry>('state', id);
         if (!entry?.dirty) return;
@@ -309,10 +338,10 @@ export function createPaperStore(
 
     async settled() {
       for (;;) {
-        const all = [...chains.values()];
+        const all = [...chains.values(), ...[...waiting.values()].map((w) => w.started)];
         await Promise.all(all);
-        if ([...chains.values()].every((p, i) => p === all[i]) && chains.size === all.length)
-          return;
+        const now = [...chains.values(), ...[...waiting.values()].map((w) => w.started)];
+        if (now.length === all.length && now.every((p, i) => p === all[i])) return;
       }
     },
   };
