@@ -168,8 +168,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   // The studio's speech host unless its settings name another.
   app.use('/speech-stand-in/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge }));
   app.route('/speech-stand-in', speechStandInRoutes());
-  app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
+  // Mounted before the task routes: the player's model call, with its demo replier.
   app.route('/api/orvenza', orvenzaModelRoutes(options.ai ?? createAiProvider()));
+  app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {

@@ -72,7 +72,8 @@ export function demoLesson(fullText: string, titleHint: string, characterId: str
 
 // ---- Immediate replies without a model: follow-up answers, exercises, closing talk
 
-export const DEMO_REPLY_MARK = '（本地演示：服务器未配置 AI 模型，以下内容直接摘自文档原文）';
+export const DEMO_REPLY_MARK =
+  '【演示回答】本地演示：服务器未配置 AI 模型，以下内容直接摘自文档原文。';
 export const EXERCISE_MARK = '5 道四选一选择题';
 export const CLOSING_MARK = '日后谈';
 const EXCERPT_MARKS = ['Document excerpt:', '文档内容摘录：'];

@@ -117,6 +117,7 @@ describe('model route', () => {
       configured: true,
       async *answer(messages) {
         seen.push(messages);
+        await Promise.resolve();
         if (fail) throw new AiFailure('AI 服务繁忙，请稍后重试');
         yield '你好，';
         yield '同学。';
