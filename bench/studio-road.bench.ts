@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { reportFigure } from './aims.ts';
 import { bundle } from './chromium.ts';
 import { median } from './timing.ts';
+import { openStudio, studioAccount } from './studio-page.ts';
 import { strToU8, zipSync } from 'fflate';
 import { renderFormulas } from '../site/orvenza/app/formulas.ts';
 
@@ -36,11 +37,7 @@ for (let i = 0; i < 200; i++) {
 const server = await startStandIn();
 const browser = await launch();
 try {
-  const res = await fetch(`${BASE}/api/test/accounts`, {
-    method: 'POST',
-    body: JSON.stringify({ username: `road${String(Date.now() % 1e6)}` }),
-  });
-  const { id, token } = (await res.json()) as { id: string; token: string };
+  const { id, token } = await studioAccount(BASE);
   await fetch(`${BASE}/api/test/studio-switches`, {
     method: 'POST',
     body: JSON.stringify({ userId: Number(id), switches: null, tasks: { stepMs: 10 } }),
@@ -57,15 +54,7 @@ try {
   await printer.close();
 
   // The reader module is put into the page from the bench, past its script policy.
-  const context = await browser.newContext({ bypassCSP: true });
-  const studio = await context.newPage();
-  await studio.addInitScript({ content: 'window.__name = (f) => f;' });
-  await studio.goto(`${BASE}/api/health`);
-  await studio.evaluate((t) => {
-    sessionStorage.setItem('tarvio-token', t);
-  }, token);
-  await studio.goto(`${BASE}/orvenza/index.html`);
-  await studio.waitForFunction(() => !document.getElementById('tvr-opening'));
+  const studio = await openStudio(browser, BASE, token, { bypassCSP: true });
   await studio.addScriptTag({ content: await bundle('bench/studio-road.entry.ts', 'benchRoad') });
   const reading = await studio.evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { reportFigure } from './aims.ts';
 import { median } from './timing.ts';
+import { openStudio, studioAccount } from './studio-page.ts';
 
 process.env['BENCH_PORT'] ??= '4356';
 const { BASE, launch, startStandIn } = await import('./stand-in.ts');
@@ -37,20 +38,8 @@ const withMotion =
 const server = await startStandIn();
 const browser = await launch();
 try {
-  const res = await fetch(`${BASE}/api/test/accounts`, {
-    method: 'POST',
-    body: JSON.stringify({ username: `bench${String(Date.now() % 1e6)}` }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  const page = await browser.newPage();
-  // tsx keeps function names with a helper that the page does not have.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(`${BASE}/api/health`);
-  await page.evaluate((t) => {
-    sessionStorage.setItem('tarvio-token', t);
-  }, token);
-  await page.goto(`${BASE}/orvenza/index.html`);
-  await page.waitForFunction(() => !document.getElementById('tvr-opening'));
+  const { token } = await studioAccount(BASE);
+  const page = await openStudio(browser, BASE, token);
 
   const saves = await page.evaluate(async () => {
     type Api = { savePaper(id: string, record: unknown): Promise<void> };

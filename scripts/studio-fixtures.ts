@@ -19,7 +19,8 @@ export const PAGES = [
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
-const sheet = '<style>body{font:20px "Noto Sans CJK SC",sans-serif}section{break-after:page}</style>';
+const sheet =
+  '<style>body{font:20px "Noto Sans CJK SC",sans-serif}section{break-after:page}</style>';
 await page.setContent(`${sheet}${PAGES.map((p) => `<section><p>${p}</p></section>`).join('')}`);
 writeFileSync(join(out, 'lesson.pdf'), await page.pdf({ format: 'A5' }));
 const picture = readFileSync(

@@ -198,73 +198,36 @@ const chords = [
   [174.6, 220, 261.6],
   [196, 246.9, 329.6],
 ];
+/** A mono sine sound of the given frequencies, faded in and out, as a WAV file. */
+function tone(file: string, seconds: number, frequencies: number[], fade: string[], gain: string) {
+  execFileSync('sox', [
+    ...['-n', '-r', '22050', '-c', '1', file, 'synth', String(seconds)],
+    ...frequencies.flatMap((f) => ['sine', String(f)]),
+    ...['fade', 'q', ...fade, 'gain', gain],
+  ]);
+}
+
+/** A WAV file as a small MP3. */
+function mp3(wav: string, file: string, rate: string): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ac', '1', '-b:a', rate, file]);
+}
+
 const parts = chords.map((chord, i) => {
   const file = join(work, `chord${String(i)}.wav`);
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '22050',
-    '-c',
-    '1',
-    file,
-    'synth',
-    '2',
-    ...chord.flatMap((f) => ['sine', String(f)]),
-    'fade',
-    'q',
-    '0.3',
-    '2',
-    '0.4',
-    'gain',
-    '-12',
-  ]);
+  tone(file, 2, chord, ['0.3', '2', '0.4'], '-12');
   return file;
 });
 const wav = join(work, 'bgm.wav');
 execFileSync('sox', [...parts, wav, 'reverb', '40']);
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-y',
-  '-i',
-  wav,
-  '-ac',
-  '1',
-  '-b:a',
-  '48k',
-  join(out, 'bgm.mp3'),
-]);
+mp3(wav, join(out, 'bgm.mp3'), '48k');
 
 // The speech stand-in's answer: a short tone, plainly not a voice.
-execFileSync('sox', [
-  '-n',
-  '-r',
-  '22050',
-  '-c',
-  '1',
+tone(join(work, 'tone.wav'), 0.35, [660], ['0.02', '0.35', '0.08'], '-14');
+mp3(
   join(work, 'tone.wav'),
-  'synth',
-  '0.35',
-  'sine',
-  '660',
-  'fade',
-  'q',
-  '0.02',
-  '0.35',
-  '0.08',
-  'gain',
-  '-14',
-]);
-execFileSync('ffmpeg', [
-  '-v',
-  'error',
-  '-y',
-  '-i',
-  join(work, 'tone.wav'),
-  '-b:a',
-  '32k',
   join(import.meta.dirname, '..', 'server', 'assets', 'speech-tone.mp3'),
-]);
+  '32k',
+);
 
 rmSync(work, { recursive: true, force: true });
 console.log('studio media written to', out);

@@ -176,12 +176,14 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   if (options.siteDir) {
     // The studio page may also fetch the guide's pictures from the host its settings name.
     const outside = studioOrigins(studio).join(' ');
-    const studioCsp = outside
-      ? CSP.replace("img-src 'self'", `img-src 'self' ${outside}`).replace(
-          "connect-src 'self'",
-          `connect-src 'self' ${outside}`,
-        )
-      : CSP;
+    // Its clips and cached pictures play from object addresses, stored music from a data one.
+    const studioCsp = `${CSP.replace(
+      "img-src 'self'",
+      `img-src 'self' ${outside}`.trimEnd(),
+    ).replace(
+      "connect-src 'self'",
+      `connect-src 'self' ${outside}`.trimEnd(),
+    )}; media-src 'self' blob: data:`;
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {
       await next();

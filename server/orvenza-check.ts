@@ -5,7 +5,8 @@ import { HttpError } from './http.ts';
 
 export const PAPER_ID = /^[A-Za-z0-9_-]{1,100}$/;
 export const PAPER_TITLE_MAX = 500;
-export const PAPER_TEXT_MAX = 6_000_000;
+// Three bytes a character at most: the largest text still fits the studio's 16 MB bodies.
+export const PAPER_TEXT_MAX = 4_000_000;
 export const SCRIPT_LINES_MAX = 2_000;
 export const LINE_TEXT_MAX = 20_000;
 export const QUESTIONS_MAX = 500;

@@ -40,6 +40,14 @@ async function open(page: Page) {
   await expect(page.locator('#tvr-opening')).toHaveCount(0);
 }
 
+/** A fresh account signed in on this page, with the studio opened and started. */
+async function openSignedIn(page: Page, request: APIRequestContext) {
+  const account = await newAccount(request);
+  await storeToken(page, account.token, 'tab');
+  await open(page);
+  return account;
+}
+
 function paperPuts(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (r) => {
@@ -83,9 +91,7 @@ test.describe('paper journal (web copy)', () => {
     context,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
-    await open(page);
+    const account = await openSignedIn(page, request);
     const puts = paperPuts(page);
     await context.setOffline(true);
     await page.evaluate(
@@ -106,9 +112,7 @@ test.describe('paper journal (web copy)', () => {
     page,
     request,
   }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
-    await open(page);
+    const account = await openSignedIn(page, request);
     const puts = paperPuts(page);
     await page.evaluate(
       async ([a, b]) => {
@@ -158,9 +162,7 @@ test.describe('paper journal (web copy)', () => {
   });
 
   test('a page closed mid-upload sends it at the next start', async ({ page, request }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
-    await open(page);
+    const account = await openSignedIn(page, request);
     // The upload never gets through before the page goes.
     await page.route('**/api/orvenza/papers/p1', () => undefined);
     await page.evaluate(
@@ -197,9 +199,7 @@ test.describe('paper journal (web copy)', () => {
   });
 
   test('a spinner the application adds becomes a 24 px animation', async ({ page, request }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
-    await open(page);
+    await openSignedIn(page, request);
     await expect(page.locator('#tvr-orbit svg')).toHaveCount(0); // the ring left with the screen
     await page.evaluate(() => {
       const spinner = document.createElement('span');
@@ -230,9 +230,7 @@ test.describe('paper journal (web copy)', () => {
   });
 
   test('a failing papers route still saves on the device', async ({ page, request }) => {
-    const account = await newAccount(request);
-    await storeToken(page, account.token, 'tab');
-    await open(page);
+    const account = await openSignedIn(page, request);
     await page.request.post('/api/test/studio-switches', {
       data: { userId: Number(account.id), switches: { papersFail: true } },
     });

@@ -38,7 +38,7 @@ async function signedIn(page: Page, request: Parameters<typeof newAccount>[0]) {
 }
 
 /** The finished paper is read back as this script, so a case chooses its lines. */
-async function lessonOf(page: Page, script: Line[], title = '测试课') {
+async function lessonOf(page: Page, script: Line[], title = '测试课', currentIndex = 0) {
   await page.route('**/api/orvenza/papers/paper_*', async (route) => {
     if (route.request().method() !== 'GET') {
       await route.continue();
@@ -52,7 +52,7 @@ async function lessonOf(page: Page, script: Line[], title = '测试课') {
         script,
         fullText: '全文',
         fileType: 'pdf',
-        currentIndex: 0,
+        currentIndex,
         createdAt: 1,
         updatedAt: 2,
       },
@@ -284,6 +284,28 @@ test.describe('player (web copy)', () => {
     await expect(page.getByRole('heading', { name: 'Learning Complete' })).toHaveCount(0);
   });
 
+  test('a lesson opens at its saved line; on the last one a click finishes it', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await lessonOf(
+      page,
+      [
+        { speaker: '青萝', text: '一', emotion: 'normal' },
+        { speaker: '青萝', text: '读到这里了', emotion: 'surprised' },
+      ],
+      '续读',
+      1,
+    );
+    await toUpload(page);
+    await uploadAndPlay(page);
+    await expect(lineText(page)).toHaveText('读到这里了');
+    await expect(page.getByRole('img', { name: '青萝' })).toHaveAttribute('src', /guide-surprised/);
+    await scene(page).click({ position: { x: 20, y: 20 } });
+    await expect(page.getByRole('heading', { name: 'Learning Complete' })).toBeVisible();
+  });
+
   test('an empty script shows "End of Chapter" and saves nothing', async ({ page, request }) => {
     await signedIn(page, request);
     await lessonOf(page, []);
@@ -303,10 +325,9 @@ test.describe('player (web copy)', () => {
     request,
   }) => {
     const account = await signedIn(page, request);
-    await page.evaluate(
-      (id) => { localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}'); },
-      account.id,
-    );
+    await page.evaluate((id) => {
+      localStorage.setItem(`tvr:${id}:orvenza_api_config`, '{"siliconflow":"sk-test"}');
+    }, account.id);
     const voiced: Line[] = [
       {
         speaker: '青萝',
@@ -315,6 +336,11 @@ test.describe('player (web copy)', () => {
       },
     ];
     await lessonOf(page, voiced);
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI));
+    });
     const speech: Array<{ input: string; auth: string }> = [];
     const pictures: string[] = [];
     page.on('request', (r) => {
@@ -334,6 +360,11 @@ test.describe('player (web copy)', () => {
       '而且这一句还要再长一些才行！',
     ]);
     expect(speech[0]?.auth).toBe('Bearer sk-test');
+    // The clips play from object addresses, which the page's policy lets through.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
     await page.waitForTimeout(3_000);
     expect(pictures.length).toBe(new Set(pictures).size);
     expect(new Set(pictures).size).toBe(6);

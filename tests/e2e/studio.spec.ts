@@ -161,6 +161,22 @@ test.describe('web copy', () => {
   });
 });
 
+test.describe('page frame', () => {
+  test.use({ viewport: { width: 390, height: 731 } });
+
+  test('sizes the page from the visible viewport', async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.goto(STUDIO);
+    await ready(page);
+    const sizes = await page.evaluate(() => {
+      const style = document.documentElement.style;
+      return ['--tvr-height', '--tvr-width', '--tvr-vh'].map((p) => style.getPropertyValue(p));
+    });
+    expect(sizes).toEqual(['731px', '390px', '7.31px']);
+    expect(await page.evaluate(() => document.getElementById('root')?.clientHeight)).toBe(731);
+  });
+});
+
 test.describe('start-up failures', () => {
   test('without a token: the failure screen with "请先登录" and both buttons', async ({ page }) => {
     await page.goto(STUDIO);

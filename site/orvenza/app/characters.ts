@@ -81,6 +81,16 @@ const SCHEMA_LINE = JSON.stringify({
   ],
 });
 
+/** The opening lines of both script prompts: the persona, then the reply's format. */
+function scriptSystemLines(characterId: string | undefined, settings: GameSettings): string[] {
+  return [
+    personaHeader(characterId, settings),
+    'Output must be valid JSON only.',
+    'Schema:',
+    SCHEMA_LINE,
+  ];
+}
+
 export interface PromptPair {
   systemPrompt: string;
   prompt: string;
@@ -103,10 +113,7 @@ export function buildDocumentScriptPrompt(
   const excerpt = sampleExcerpt(text, DOCUMENT_SCRIPT_LIMIT);
   return {
     systemPrompt: [
-      personaHeader(characterId, settings),
-      'Output must be valid JSON only.',
-      'Schema:',
-      SCHEMA_LINE,
+      ...scriptSystemLines(characterId, settings),
       'Every script item must feel like an in-character teaching dialogue, not a generic AI summary.',
       'Do not include markdown fences or extra commentary.',
     ].join('\n'),
@@ -131,10 +138,7 @@ export function buildTopicScriptPrompt(
   const trimmed = topic.trim();
   return {
     systemPrompt: [
-      personaHeader(characterId, settings),
-      'Output must be valid JSON only.',
-      'Schema:',
-      SCHEMA_LINE,
+      ...scriptSystemLines(characterId, settings),
       'Do not include markdown fences or extra commentary.',
     ].join('\n'),
     prompt: [

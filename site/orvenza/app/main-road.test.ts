@@ -146,7 +146,7 @@ describe('speech segments', () => {
   });
 
   it('asks nothing without a key, and remembers a line only when every segment spoke', async () => {
-    const fetcher = vi.fn(() => Promise.reject(new TypeError('offline')));
+    const fetcher = vi.fn((): Promise<Response> => Promise.reject(new TypeError('offline')));
     vi.stubGlobal('fetch', fetcher);
     expect(await voice.synthesizeSegment('你好')).toBeNull();
     expect(fetcher).not.toHaveBeenCalled();
@@ -200,5 +200,45 @@ describe('image cache', () => {
     expect(first.startsWith('blob:')).toBe(true);
     expect(fetcher).toHaveBeenCalledOnce();
     expect(await images.resolveImage('')).toBe('');
+  });
+});
+
+describe('picture binding', () => {
+  it('shows A after the address went A, B and back to A before anything resolved', async () => {
+    const { createApp, h, nextTick, ref } = await import('vue');
+    const loads: Array<{ src: string; done: (ok: boolean) => void }> = [];
+    // Pictures load only when the test says so.
+    vi.spyOn(window, 'Image').mockImplementation(function (this: HTMLImageElement) {
+      const image = { onload: null, onerror: null } as unknown as HTMLImageElement;
+      Object.defineProperty(image, 'src', {
+        set(src: string) {
+          loads.push({
+            src,
+            done: (ok) => {
+              (ok ? image.onload : image.onerror)?.call(image, new Event('load'));
+            },
+          });
+        },
+      });
+      return image;
+    });
+    const address = ref('/a.png');
+    let shown!: { value: string };
+    const app = createApp({
+      setup() {
+        shown = images.bindCachedImage(address);
+        return () => h('img', { src: shown.value });
+      },
+    });
+    app.mount(document.createElement('div'));
+    address.value = '/b.png';
+    await nextTick();
+    address.value = '/a.png';
+    await nextTick();
+    // A answers first, then the stale B, which must not win.
+    for (const load of loads) load.done(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown.value).toBe('/a.png');
+    app.unmount();
   });
 });
