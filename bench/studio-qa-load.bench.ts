@@ -2,24 +2,16 @@
 // in the paper journal and on the server, time from "继续游戏" until every row shows;
 // and how many task-list reads are in flight after 60 s when each answer takes 10 s
 // (the load dialog polls every 2.5 s, the topic screen every 2 s, neither waits).
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import { openStudio, studioAccount } from './studio-page.ts';
 import { figure } from './aims.ts';
 import { median } from './timing.ts';
 
 process.env['BENCH_PORT'] ??= '4359';
-const { BASE, launch, signedInPage, startStandIn } = await import('./stand-in.ts');
+const { BASE, launch, startStandIn } = await import('./stand-in.ts');
 
 const PAPERS = 100;
 const PAPER_BYTES = 300_000;
-const cdps = new Map<Page, CDPSession>();
-
-async function account(name: string): Promise<{ id: string; token: string }> {
-  const res = await fetch(`${BASE}/api/test/accounts`, {
-    method: 'POST',
-    body: JSON.stringify({ username: `${name}${String(Date.now() % 1e6)}` }),
-  });
-  return (await res.json()) as { id: string; token: string };
-}
 
 function paper(i: number) {
   const line = '进程调度与内存管理的要点，'.repeat(20);
@@ -40,10 +32,7 @@ function paper(i: number) {
 }
 
 async function studioPage(token: string): Promise<Page> {
-  const { page, cdp } = await signedInPage(browser, token, new Date());
-  cdps.set(page, cdp);
-  await page.goto(`${BASE}/orvenza/index.html`);
-  await page.waitForFunction(() => !document.getElementById('tvr-opening'));
+  const page = await openStudio(browser, BASE, token, { viewport: { width: 1280, height: 860 } });
   await page.getByRole('button', { name: '开 始 游 戏' }).click();
   return page;
 }
@@ -52,7 +41,7 @@ const server = await startStandIn();
 const browser = await launch();
 try {
   // ---- 100 lessons of 300 kB
-  const owner = await account('loadbench');
+  const owner = await studioAccount(BASE);
   const page = await studioPage(owner.token);
   // Through the page's own journal: each lesson kept on the device and uploaded.
   await page.evaluate(
@@ -86,12 +75,11 @@ try {
     times.push(Date.now() - t);
     await page.getByRole('button', { name: 'Close' }).click();
   }
-  const { usedSize: heap } = (await cdps.get(page)?.send('Runtime.getHeapUsage')) ?? {
-    usedSize: 0,
-  };
+  const cdp = await page.context().newCDPSession(page);
+  const { usedSize: heap } = await cdp.send('Runtime.getHeapUsage');
 
   // ---- Reads in flight after 60 s, each answer 10 s late
-  const slow = await account('pollbench');
+  const slow = await studioAccount(BASE);
   await fetch(`${BASE}/api/test/studio-switches`, {
     method: 'POST',
     body: JSON.stringify({
