@@ -179,6 +179,8 @@ test.describe('load dialog (web copy)', () => {
 });
 
 test.describe('load dialog (app copy)', () => {
+  // The app copy runs in a phone's web view.
+  test.use({ viewport: { width: 390, height: 844 } });
   for (const copy of ['app'] as Copy[]) {
     test(`continues a saved lesson through the host (${copy})`, async ({
       page,
@@ -194,6 +196,7 @@ test.describe('load dialog (app copy)', () => {
       await toTitle(page);
       await openLoad(page);
       await expect(page.getByTestId('save-row')).toContainText('5 / 12');
+      await page.screenshot({ path: 'shots/studio-load-phone.png' });
       await page.getByRole('tab', { name: 'Backend Tasks' }).click();
       await expect(page.getByText('No backend tasks yet.')).toBeVisible();
       await page.getByRole('tab', { name: 'Saved Games' }).click();

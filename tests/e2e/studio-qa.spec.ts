@@ -253,6 +253,8 @@ test.describe('exercises and after talk (web copy)', () => {
 });
 
 test.describe('follow-ups (app copy)', () => {
+  // The app copy runs in a phone's web view.
+  test.use({ viewport: { width: 390, height: 844 } });
   for (const copy of ['app'] as Copy[]) {
     test(`a question and the exercises through the host (${copy})`, async ({
       page,
@@ -284,6 +286,7 @@ test.describe('follow-ups (app copy)', () => {
         .last()
         .click();
       await expect(page.getByTestId('exercise')).toHaveCount(5);
+      await page.screenshot({ path: 'shots/studio-exercises-phone.png' });
     });
   }
 });

@@ -103,11 +103,14 @@ test.describe('topic screen (web copy)', () => {
 });
 
 test.describe('topic screen (app copy)', () => {
+  // The app copy runs in a phone's web view.
+  test.use({ viewport: { width: 390, height: 844 } });
   for (const copy of ['app'] as Copy[]) {
     test(`generates through the host (${copy})`, async ({ page, request, baseURL }) => {
       await signedIn(page, request, copy, baseURL);
       await toTopic(page);
       await topicBox(page).fill('  数据结构  ');
+      await page.screenshot({ path: 'shots/studio-topic-phone.png' });
       await generate(page).click();
       await expect(page.getByTestId('chapter-card')).toContainText('数据结构（本地演示）', {
         timeout: 15_000,
