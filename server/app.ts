@@ -23,6 +23,7 @@ import { knowledgeRoutes } from './routes/knowledge.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { CUBISM_CORE_PATH, cubismCore } from './routes/cubism-core.ts';
+import { orvenzaModelRoutes } from './routes/orvenza-model.ts';
 import { orvenzaTaskRoutes } from './routes/orvenza-tasks.ts';
 import { speechStandInRoutes } from './routes/speech-stand-in.ts';
 import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
@@ -173,6 +174,8 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   // The studio's speech host unless its settings name another.
   app.use('/speech-stand-in/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge }));
   app.route('/speech-stand-in', speechStandInRoutes());
+  // Mounted before the task routes: the player's model call, with its demo replier.
+  app.route('/api/orvenza', orvenzaModelRoutes(options.ai ?? createAiProvider()));
   app.route('/api/orvenza', orvenzaTaskRoutes(db, options.ai ? { provider: options.ai } : {}));
   if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 

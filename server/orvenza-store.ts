@@ -46,6 +46,14 @@ export interface StudioSwitches {
   identityFail?: boolean;
   /** Every papers and state route answers 503. */
   papersFail?: boolean;
+  /** The model route answers 502. */
+  modelFail?: boolean;
+  /** Milliseconds before the model route answers. */
+  modelDelayMs?: number;
+  /** The exercise reply: three questions, or the five inside a code fence or other text. */
+  exerciseReply?: 'short' | 'fenced' | 'wrapped';
+  /** Milliseconds before a question-list read answers. */
+  stateDelayMs?: number;
 }
 
 const switches = new Map<number, StudioSwitches>();

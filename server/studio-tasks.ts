@@ -8,7 +8,7 @@ import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import { PAPER_TEXT_MAX } from './orvenza-check.ts';
 import { studioStore } from './orvenza-store.ts';
-import { DEMO_STAGE, demoLesson } from './studio-demo.ts';
+import { DEMO_STAGE, demoLesson, demoTopicLesson } from './studio-demo.ts';
 import { parseScriptReply } from './studio-script.ts';
 
 export const SERVER_KEY_MARKER = 'jesidd-vnbsqye';
@@ -198,7 +198,10 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
         for await (const piece of provider.answer(messages)) reply += piece;
         lesson = parseScriptReply(reply, input.characterId);
       } else {
-        lesson = demoLesson(input.fullText, input.titleHint, input.characterId);
+        lesson =
+          input.kind === 'topic'
+            ? demoTopicLesson(input.titleHint, input.characterId)
+            : demoLesson(input.fullText, input.titleHint, input.characterId);
       }
       update(id, { progress: 80, stage: why || '正在保存课程…' });
       await step();

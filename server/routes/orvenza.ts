@@ -81,8 +81,10 @@ export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv>
     store.putPaper(c.get('user').id, paper);
     return c.json({ ok: true });
   });
-  app.get('/state/:id', (c) => {
+  app.get('/state/:id', async (c) => {
     const id = checkPaperId(c.req.param('id'));
+    const slow = studioSwitches(c.get('user').id).stateDelayMs;
+    if (slow) await wait(slow);
     return c.json({ value: store.questions(c.get('user').id, id) });
   });
   app.put('/state/:id', async (c) => {
