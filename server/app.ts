@@ -21,6 +21,7 @@ import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
+import { reviewRoutes } from './routes/review.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
 import { compressReplies, notFoundPage, siteFiles } from './static.ts';
@@ -117,7 +118,9 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/notices/*', requireBearer(db));
   app.route('/api/notices', noticeRoutes(db));
   app.use('/api/knowledge/*', requireBearer(db));
-  app.route('/api/knowledge', knowledgeRoutes(db));
+  app.route('/api/knowledge', knowledgeRoutes(db, clock));
+  app.use('/api/review/*', requireBearer(db));
+  app.route('/api/review', reviewRoutes(db, clock));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
   app.route('/api/me', studyRoutes(db, clock));

@@ -6,6 +6,7 @@ import { demoSchedule } from './demo-timetable.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { writeSchedule } from './planner-store.ts';
 import { seedCircle } from './circle-seed.ts';
+import { giveSeedWords } from './review-store.ts';
 
 export interface SeedAccount {
   username: string;
@@ -63,7 +64,10 @@ export async function seedDemo(
           .lastInsertRowid,
       );
       ids[username] = id;
-      if (username === 'demo') writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
+      if (username === 'demo') {
+        writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
+        giveSeedWords(db, id, Date.now());
+      }
     }
     seedCircle(db, ids['demo'] ?? 0, ids['classmate'] ?? 0, Date.now());
   })();

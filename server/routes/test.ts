@@ -6,6 +6,7 @@ import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
 import type { ResetMailbox } from '../password-reset.ts';
+import { giveWords } from '../review-store.ts';
 
 export interface TestHookParts {
   clock?: ServerClock;
@@ -30,6 +31,22 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
     const code = parts.mailbox?.lastCode(c.req.query('email') ?? '');
     if (!code) throw new HttpError(404, '没有发给该邮箱的验证码');
     return c.json({ code });
+  });
+  // Words come from the app's word learning, which no page writes: a test account gets its own.
+  app.post('/review-words', async (c) => {
+    const body = await readObject(c);
+    const userId = Number(body['userId']);
+    const count = Number(body['count'] ?? 3);
+    if (!Number.isSafeInteger(userId) || !Number.isInteger(count) || count < 1 || count > 20)
+      throw new HttpError(400, '单词设置无效');
+    return c.json({ ids: giveWords(db, userId, count, clock?.now(userId) ?? Date.now()) });
+  });
+  // A word edited elsewhere while a round shows it.
+  app.post('/review-words/:id/revise', (c) => {
+    db.prepare('UPDATE review_words SET revision = revision + 1 WHERE id = ?').run(
+      c.req.param('id'),
+    );
+    return c.json({ ok: true });
   });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);

@@ -23,6 +23,8 @@ export interface HostSwitches {
   loginDrop?: boolean;
   /** The host has no recover method (read when the page starts). */
   noRecover?: boolean;
+  /** What appearance() answers (read when the page asks). */
+  appearance?: string;
   /** What syncPlannerCloud answers. */
   syncReply?: { message: string; conflict: boolean };
 }
@@ -193,6 +195,10 @@ function hostScript({ account }: { account: string }): void {
     },
     close() {
       record('close', []);
+    },
+    appearance() {
+      record('appearance', []);
+      return switches().appearance ?? '';
     },
   };
   if (!switches().noRecover) {
