@@ -354,7 +354,7 @@ function showAnswer(box: HTMLElement, card: ReviewCard, answer: HTMLTextAreaElem
   const s = session;
   if (!s) return;
   const word = card.sourceType !== 'knowledge';
-  const shown = el('pre', 'answer', card.answer);
+  const shown = el('div', 'answer', card.answer);
   box.append(el('h3', '', word ? '对照单词释义' : '对照概念解析'), shown);
   if (!word) {
     if (card.sourceUrl.startsWith('https://'))
