@@ -13,7 +13,11 @@ const LOGIN = '/login/index.html?next=review';
 
 export const hostCalls = createHostCalls(TIMEOUT_MS, '连接超时，你的本轮进度会保留，请稍后重试');
 
-export function createApi(leave: (address: string) => void = (a) => { location.replace(a); }) {
+export function createApi(
+  leave: (address: string) => void = (a) => {
+    location.replace(a);
+  },
+) {
   return async function api<T>(path: string, method = 'GET', body?: unknown): Promise<T> {
     const route = `/api/review/${path}`;
     const bridge = nativeBridge();
