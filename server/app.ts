@@ -11,6 +11,9 @@ import { authRoutes } from './routes/auth.ts';
 import { CIRCLE_BODY_MAX, circleRoutes } from './routes/circle.ts';
 import { focusRoutes } from './routes/focus.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { aiRoutes } from './routes/ai.ts';
+import { createAiProvider, type AiProvider } from './ai/provider.ts';
+import { AiSwitchBoard } from './ai/switches.ts';
 import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './routes/app-update.ts';
 import { passwordResetRoutes } from './routes/password-reset.ts';
 import { placeholderRelease } from './app-release.ts';
@@ -24,7 +27,7 @@ import { plannerRoutes } from './routes/planner.ts';
 import { reviewRoutes } from './routes/review.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
-import { compressReplies, notFoundPage, siteFiles } from './static.ts';
+import { compressReplies, examImageNames, notFoundPage, siteFiles } from './static.ts';
 
 export interface AppOptions {
   /** The built site to serve; none in unit tests. */
@@ -35,6 +38,8 @@ export interface AppOptions {
   behindProxy?: boolean;
   /** The sign-in throttle's clock; tests move it. */
   now?: () => number;
+  /** The AI every AI route uses; by default the one the environment's settings name. */
+  ai?: AiProvider;
 }
 
 // No inline script may run on any page: the tokens live in web storage.
@@ -140,7 +145,16 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/class-circle/*', requireBearer(db));
   app.use('/api/class-circle/*', bodyLimit({ maxSize: CIRCLE_BODY_MAX, onError: tooLarge }));
   app.route('/api/class-circle', circleRoutes(db, clock));
-  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox }));
+  const aiSwitches = new AiSwitchBoard();
+  app.route(
+    '/api/ai',
+    aiRoutes(db, {
+      provider: options.ai ?? createAiProvider(),
+      switches: aiSwitches,
+      ...(options.behindProxy ? { behindProxy: true } : {}),
+    }),
+  );
+  if (options.testHooks) app.route('/api/test', testRoutes(db, { clock, mailbox, aiSwitches }));
 
   if (options.siteDir) {
     const root = relative(process.cwd(), options.siteDir) || '.';
@@ -150,6 +164,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         c.header('Content-Security-Policy', CSP);
       }
     });
+    app.use('/exams/408/images/*', examImageNames());
     // serveStatic answers a folder ("/login" or "/login/") with its index.html.
     app.get('*', siteFiles(root));
   }

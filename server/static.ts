@@ -54,3 +54,14 @@ export function notFoundPage(c: Context): Response {
   c.header('Cache-Control', PAGE_CACHE);
   return c.html(NOT_FOUND_PAGE, 404);
 }
+
+/** Question pictures are named by the SHA-256 of their bytes; no other name is served there. */
+export const EXAM_IMAGE_NAME = /^[0-9a-f]{64}\.jpg$/;
+
+export function examImageNames(): MiddlewareHandler {
+  return async (c, next) => {
+    const name = c.req.path.slice('/exams/408/images/'.length);
+    if (!EXAM_IMAGE_NAME.test(name)) return notFoundPage(c);
+    await next();
+  };
+}

@@ -62,7 +62,7 @@ function isHttps(c: Context, behindProxy: boolean): boolean {
  * Only the login page's own JSON request signs in here. A form or text/plain post from
  * another site could otherwise plant a session cookie of the sender's choosing.
  */
-function sameSiteJson(c: Context, behindProxy: boolean): boolean {
+export function sameSiteJson(c: Context, behindProxy: boolean): boolean {
   const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') return false;
   if (c.req.header('Sec-Fetch-Site') === 'cross-site') return false;

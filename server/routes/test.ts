@@ -7,10 +7,12 @@ import { HttpError, readObject } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
 import type { ResetMailbox } from '../password-reset.ts';
 import { giveWords } from '../review-store.ts';
+import { readSwitches, type AiSwitchBoard } from '../ai/switches.ts';
 
 export interface TestHookParts {
   clock?: ServerClock;
   mailbox?: ResetMailbox;
+  aiSwitches?: AiSwitchBoard;
 }
 
 export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
@@ -47,6 +49,21 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
       c.req.param('id'),
     );
     return c.json({ ok: true });
+  });
+  // Makes one account's AI slow, stall or fail (an empty body clears it).
+  app.post('/ai', async (c) => {
+    const body = await readObject(c);
+    const userId = Number(body['userId']);
+    if (!Number.isSafeInteger(userId)) throw new HttpError(400, '账号编号无效');
+    parts.aiSwitches?.set(userId, readSwitches(body));
+    return c.json({ ok: true });
+  });
+  // How many AI jobs an account holds, so a test sees that a repeat made no second one.
+  app.get('/ai/jobs', (c) => {
+    const row = db
+      .prepare('SELECT COUNT(*) AS count FROM ai_jobs WHERE user_id = ?')
+      .get(Number(c.req.query('userId'))) as { count: number };
+    return c.json({ count: row.count });
   });
   app.post('/accounts', async (c) => {
     const body = await readObject(c);

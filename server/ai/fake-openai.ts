@@ -1,0 +1,89 @@
+// A small OpenAI-compatible chat-completions endpoint on a free local port, for tests:
+// it streams the pieces it is given, one whenever the test lets it, and records requests.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeRequest {
+  path: string;
+  authorization: string;
+  body: { model?: string; messages?: unknown; stream?: boolean };
+}
+
+export interface FakeEndpoint {
+  baseUrl: string;
+  requests: FakeRequest[];
+  /** Pieces of the next answers; when `gated`, each (and the end) waits for a `release()`. */
+  pieces: string[];
+  gated: boolean;
+  /** Answer with this status and body in place of a stream. */
+  failWith: { status: number; body: string } | null;
+  release(): void;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+export async function startFakeOpenAi(): Promise<FakeEndpoint> {
+  // Each release lets one more piece (or the end) through, whether or not it waits yet.
+  let credits = 0;
+  let waiting: (() => void) | null = null;
+  const endpoint: FakeEndpoint = {
+    baseUrl: '',
+    requests: [],
+    pieces: ['你好', '，世界'],
+    gated: false,
+    failWith: null,
+    release() {
+      credits += 1;
+      const go = waiting;
+      waiting = null;
+      go?.();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+  const turn = async (): Promise<void> => {
+    if (!endpoint.gated) return;
+    while (credits === 0) await new Promise<void>((go) => (waiting = go));
+    credits -= 1;
+  };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const text = await readBody(req);
+      endpoint.requests.push({
+        path: req.url ?? '',
+        authorization: req.headers.authorization ?? '',
+        body: JSON.parse(text) as FakeRequest['body'],
+      });
+      if (endpoint.failWith) {
+        res.writeHead(endpoint.failWith.status, { 'Content-Type': 'application/json' });
+        res.end(endpoint.failWith.body);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (const piece of endpoint.pieces) {
+        await turn();
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+      }
+      await turn();
+      res.end('data: [DONE]\n\n');
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint.baseUrl = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/v1`;
+  return endpoint;
+}

@@ -1,0 +1,201 @@
+// The page's start: the local account step, the preferences, the bank, then the first list.
+import { html, setMarkup } from '../../common/html';
+import { bindBackupControls, resetProgress } from './backup';
+import { getBooks, setBook, wholeLimit } from './lists';
+import { bindPanelControls, closeChapterMenu } from './panel';
+import { closeQuestionPreview } from './preview';
+import { bindQuizControls } from './quiz';
+import { bindQuizKeys } from './keys';
+import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
+import { bindGuide, startRouter } from './router';
+import { restoreSession } from './session';
+import {
+  AI_RAIL_KEY,
+  CURRENT,
+  DEFAULT_LIMIT,
+  FLAGS,
+  INSTANT_KEY,
+  LAST_BOOK_KEY,
+  LIMIT_KEY,
+  readKey,
+  render,
+  scheduleServerSync,
+  setAllQuestions,
+} from './state';
+import type { QuestionRecord } from './types';
+import { $ } from './utils';
+
+export const SLOW_HINT_MS = 3200;
+
+/** What the start does once the bank is there; the search puts its index builder here. */
+export const startHooks = {
+  buildSearchIndex: (): void => undefined,
+  bindSearchControls: (): void => undefined,
+  /** Closes the account menu on any click; the account layer puts its own in place. */
+  closeUserMenu: (): void => undefined,
+};
+
+export function loadPersistedPreferences(): void {
+  try {
+    const instant = readKey(INSTANT_KEY);
+    if (instant !== null) CURRENT.instantGrade = Boolean(JSON.parse(instant));
+    const limit = readKey(LIMIT_KEY);
+    if (limit !== null) CURRENT.limit = wholeLimit(limit) ?? DEFAULT_LIMIT;
+    const rail = readKey(AI_RAIL_KEY);
+    if (rail !== null) CURRENT.aiRailCollapsed = rail !== '0';
+  } catch {
+    // An instant flag that is not JSON leaves the three as they were.
+  }
+}
+
+export function setSyncStatus(text: string): void {
+  for (const id of ['sync-status', 'user-sync-status']) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  }
+}
+
+function area(): HTMLElement | null {
+  return $('#quiz-area');
+}
+
+export function setQuizLoadingSlowHint(): void {
+  const line = $('#quiz-loading');
+  if (!line) return;
+  setMarkup(
+    line,
+    html`加载题库中...<span class="q-hint">如果一直停在这里，可以先点下面重试。</span
+      ><button type="button" class="btn" data-act="reload-bank">重新加载题库</button>`,
+  );
+}
+
+export function setQuizLoadError(failure: unknown): void {
+  const el = area();
+  if (!el) return;
+  const message =
+    failure instanceof Error
+      ? failure.message || failure.name
+      : typeof failure === 'string'
+        ? failure || '未知错误'
+        : failure === undefined || failure === null
+          ? '未知错误'
+          : JSON.stringify(failure);
+  setMarkup(
+    el,
+    html`<div class="q-empty q-error"><p>加载题库失败：${message}</p>
+      <button type="button" class="btn" data-act="reload-bank">重新加载题库</button></div>`,
+  );
+}
+
+let newFeaturesBound = false;
+
+export function bindNewFeatureControls(): void {
+  if (newFeaturesBound) return;
+  newFeaturesBound = true;
+  bindGuide();
+  startHooks.bindSearchControls();
+}
+
+let startSerial = 0;
+
+export async function startAppAfterAuth(
+  fetcher: typeof fetch = (i, o) => fetch(i, o),
+): Promise<void> {
+  const serial = ++startSerial;
+  FLAGS.AUTH_READY = true;
+  loadPersistedPreferences();
+  FLAGS.AI_STATUS = { enabled: false, model: 'unavailable' };
+  const el = area();
+  if (el) setMarkup(el, html`<div class="q-loading" id="quiz-loading">加载题库中...</div>`);
+  const timer = setTimeout(setQuizLoadingSlowHint, SLOW_HINT_MS);
+  let questions: QuestionRecord[];
+  try {
+    const reply = await fetcher(new URL('questions.json', window.location.href));
+    if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
+    const body = (await reply.json()) as { questions?: unknown } | null;
+    questions = Array.isArray(body?.questions) ? (body.questions as QuestionRecord[]) : [];
+  } catch (error) {
+    // A start that a later "重新加载题库" replaced has nothing more to say.
+    if (serial !== startSerial) return;
+    clearTimeout(timer);
+    setQuizLoadError(error);
+    return;
+  }
+  if (serial !== startSerial) return;
+  clearTimeout(timer);
+  const shown = (questions as unknown[]).filter(
+    (q): q is QuestionRecord =>
+      typeof q === 'object' && q !== null && (q as QuestionRecord).hidden !== true,
+  );
+  setAllQuestions(shown);
+  if (!shown.length) {
+    const box = area();
+    if (box) setMarkup(box, html`<div class="q-empty">题库为空。请先运行提取脚本</div>`);
+    return;
+  }
+  FLAGS.DATA_READY = true;
+  startHooks.buildSearchIndex();
+  bindNewFeatureControls();
+  if (restoreSession()) render();
+  else {
+    const books = getBooks();
+    const last = readKey(LAST_BOOK_KEY);
+    setBook(last !== null && books.includes(last) ? last : (books[0] ?? null));
+  }
+  scheduleServerSync();
+}
+
+/** The shipped account step: local from the start, no user, no server copy. */
+export function initAuth(): Promise<void> {
+  FLAGS.AUTH_USER = null;
+  FLAGS.AUTH_API_AVAILABLE = false;
+  FLAGS.AUTH_READY = true;
+  FLAGS.SERVER_PROGRESS_LOADED = false;
+  const intro = $('#login-intro');
+  if (intro) intro.hidden = true;
+  setSyncStatus('本地保存');
+  return startAppAfterAuth();
+}
+
+function loadTypesetter(): void {
+  typesetOnInsert(document.body);
+  import('./tex').then(
+    (m) => {
+      setTexEngine(m.default, document.body);
+    },
+    (error: unknown) => {
+      // Formulas keep showing their source; practice goes on.
+      console.warn('TeX load error', error);
+    },
+  );
+}
+
+function bindDocument(): void {
+  document.addEventListener('click', () => {
+    closeChapterMenu();
+    startHooks.closeUserMenu();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    closeChapterMenu();
+    startHooks.closeUserMenu();
+    closeQuestionPreview();
+  });
+  area()?.addEventListener('click', (event) => {
+    if ((event.target as Element).closest('[data-act="reload-bank"]')) void startAppAfterAuth();
+  });
+}
+
+export function boot(): void {
+  bindDocument();
+  bindContentEvents();
+  bindPanelControls(() => {
+    resetProgress();
+  });
+  bindQuizControls();
+  bindQuizKeys();
+  bindBackupControls(closeQuestionPreview);
+  loadTypesetter();
+  startRouter();
+  void initAuth();
+}
