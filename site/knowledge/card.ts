@@ -13,7 +13,7 @@ interface WaitingGrade {
   requestId: string;
 }
 
-/** Opens the ask dialog for a card; wired where the dialog module is present. */
+/** Opens the ask dialog for the card shown, with the page's own request function. */
 export type AskHook = (
   card: KnowledgeCard,
   request: (route: string, method?: string, body?: unknown) => Promise<unknown>,

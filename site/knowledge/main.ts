@@ -1,4 +1,5 @@
 // The knowledge learner page's start: the page, its card dialog and the host hooks.
+import { askKnowledgeCard } from '../exams/ask';
 import { createApi, hostCalls } from './client';
 import { createCardDialog, type CardDialog } from './card';
 import { byId } from './dom';
@@ -20,7 +21,9 @@ const page = createLearnerPage(api, () => {
   if (!hooks.dialog) throw new Error('card dialog not ready');
   return hooks.dialog;
 });
-const dialog = createCardDialog(page);
+const dialog = createCardDialog(page, (card, request) => {
+  askKnowledgeCard(card, request);
+});
 hooks.dialog = dialog;
 
 window.tarvioHandleBack = () => {

@@ -270,6 +270,28 @@ test.describe('card dialog', () => {
     expect(overview.stats.totalReviews).toBe(3);
   });
 
+  test('"问 AI" asks about the shown card through the page\'s own client', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await signedIn(page, request);
+    await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
+    await page.goto(`${PAGE}?card=m-limit`);
+    await page.getByRole('button', { name: '问 AI' }).click();
+    const ask = page.locator('dialog.tarvio-ask');
+    await expect(ask).toBeVisible();
+    await expect(ask.locator('#tarvioAskInput')).not.toHaveValue('');
+    await ask.getByRole('button', { name: '发送' }).click();
+    await expect(ask.locator('.tarvio-ask-answer')).not.toBeEmpty({ timeout: 15_000 });
+    const routes = (await hostCalls(page))
+      .filter((c) => c.method === 'request')
+      .map((c) => c.args[1] as string);
+    expect(routes).toContain('/api/ai/chat/jobs');
+    const created = (await hostCalls(page)).find((c) => c.args[1] === '/api/ai/chat/jobs');
+    expect(String(created?.args[3])).toContain('函数极限');
+  });
+
   test('the sources tab draws the subjects and sources; back returns to the list', async ({
     page,
     request,
