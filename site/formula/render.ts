@@ -16,6 +16,7 @@ export const SELECTION_MAX = 20_000;
 const box = document.getElementById('answer') as HTMLElement;
 let latest = '';
 let shown: string | undefined;
+// The same text again shows nothing new; a pass always follows the first call.
 let rendering = false;
 /** Passes run so far; the benchmark and tests read it. */
 export const passes = { count: 0 };
@@ -30,6 +31,10 @@ function fill(text: string): void {
   );
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function reportHeight(): void {
   formulaNative()?.height?.(Math.ceil(document.documentElement.scrollHeight));
 }
@@ -40,13 +45,17 @@ async function setFormulaText(text: unknown): Promise<void> {
   rendering = true;
   try {
     const typesetter = await loadTypesetter();
-    do {
+    for (;;) {
+      // A pass holds the thread from start to end, so texts the host sends meanwhile wait
+      // as tasks; yielding once lets them all replace the latest before it is taken.
+      await nextTask();
+      if (shown === latest) break;
       shown = latest;
       typesetter.clear(box);
       fill(shown);
       passes.count++;
       await typesetter.typeset(box);
-    } while (shown !== latest);
+    }
   } catch (error) {
     console.warn('formula text shown unformatted', error);
     box.textContent = latest;

@@ -24,6 +24,13 @@ export function createTypesetter(config: typeof RENDER_CONFIG): Typesetter {
     skipHtmlTags: config.skipHtmlTags,
     safeOptions: { allow: config.safe },
   });
+  // The first formula pays for setting up the parser and the font tables; paying it
+  // here, when a page loads the typesetter, keeps it off the first real typesetting.
+  try {
+    doc.convert('\\frac{a}{b} + \\sqrt{x^2} \\int_0^1', { display: true });
+  } catch {
+    // a failed warm-up changes nothing
+  }
   // One pass at a time: a second call waits for the first, as MathJax wants.
   let queue: Promise<void> = Promise.resolve();
   return {
