@@ -1,5 +1,7 @@
 // When a card comes back after a self-grade: one rule for the library's rounds and the quest.
-export type Grade = 0 | 1 | 2;
+import type { Grade } from '../site/review/records.ts';
+
+export type { Grade };
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;

@@ -5,9 +5,16 @@ import type { Db } from './db.ts';
 import type { StoredCard } from './knowledge-check.ts';
 import { HttpError } from './http.ts';
 import { nextPlan, type Grade } from './review-plan.ts';
+import type {
+  ReviewCard,
+  ReviewMode,
+  ReviewOverview,
+  ReviewSession,
+  ReviewSource,
+} from '../site/review/records.ts';
 
-export type ReviewSource = 'knowledge' | 'word';
-export type ReviewMode = 'scheduled' | 'practice';
+export type { ReviewMode, ReviewSource };
+
 export const ROUND_MAX = 5;
 // The learning space's days begin at midnight in China.
 const DAY_OFFSET_MS = 8 * 3_600_000;
@@ -34,30 +41,6 @@ interface SessionRow {
 interface RoundItem {
   source: ReviewSource;
   id: string;
-}
-
-export interface ReviewCard {
-  id: string;
-  title: string;
-  sourceType: ReviewSource;
-  verification: string;
-  applicableYears: number[];
-  cue: string;
-  prompt: string;
-  answer: string;
-  sourceUrl: string;
-  revision: string;
-  unavailable: boolean;
-}
-
-export interface ReviewSession {
-  id: string;
-  mode: ReviewMode;
-  index: number;
-  total: number;
-  completed: boolean;
-  card: ReviewCard | null;
-  results: { grade: Grade }[];
 }
 
 /** Puts an item into the quest, due at once; an item already planned keeps its plan. */
@@ -285,7 +268,7 @@ function dayOf(at: number): number {
   return Math.floor((at + DAY_OFFSET_MS) / DAY);
 }
 
-export function reviewOverview(db: Db, userId: number, now: number) {
+export function reviewOverview(db: Db, userId: number, now: number): ReviewOverview {
   const deck = (source: ReviewSource) => {
     const row = db
       .prepare(

@@ -102,6 +102,13 @@ export function createHostCalls(timeoutMs: number, timeoutText: string): HostCal
   };
 }
 
+/** Installs the page's `tarvioNativeResult` over its table of waiting calls. */
+export function installResultHook(calls: HostCalls): void {
+  window.tarvioNativeResult = (id, raw, error, status) => {
+    calls.result(id, raw ?? '', error ?? '', typeof status === 'number' ? status : Number(status));
+  };
+}
+
 /** The reply's `error`, else the page's fallback. */
 export function replyError(body: unknown, fallback = '操作失败'): string {
   const error = (body as { error?: unknown } | null)?.error;

@@ -3,17 +3,10 @@ import { askKnowledgeCard } from '../exams/ask';
 import { createApi, hostCalls } from './client';
 import { createCardDialog, type CardDialog } from './card';
 import { byId } from './dom';
-import { followViewport, nativeBridge } from './host-calls';
+import { followViewport, installResultHook, nativeBridge } from './host-calls';
 import { createLearnerPage, startLearner } from './page';
 
-window.tarvioNativeResult = (id, raw, error, status) => {
-  hostCalls.result(
-    id,
-    raw ?? '',
-    error ?? '',
-    typeof status === 'number' ? status : Number(status),
-  );
-};
+installResultHook(hostCalls);
 
 const api = createApi();
 const hooks: { dialog?: CardDialog } = {};

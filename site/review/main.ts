@@ -2,9 +2,16 @@
 // the round's summary. Grades wait, in the page and in the card's draft, until confirmed.
 import { clearTypeset, typesetSafely } from '../formula/render-config';
 import { button, byId, el, failureText, noticeLine } from '../knowledge/dom';
-import { followViewport, nativeBridge, outsideLink, refusedForGood } from '../knowledge/host-calls';
+import {
+  followViewport,
+  installResultHook,
+  nativeBridge,
+  outsideLink,
+  refusedForGood,
+} from '../knowledge/host-calls';
 import { createApi, hostCalls } from './client';
 import { dueText } from './due';
+import type { ReviewCard, ReviewOverview, ReviewSession } from './records';
 import {
   draftKey as keyOf,
   readDraft,
@@ -13,39 +20,6 @@ import {
   type ReviewAnswer,
   type ReviewDraft,
 } from './drafts';
-
-interface ReviewOverview {
-  user: { id: string };
-  stats: { due: number; today: number; studyDays: number; cards: number; totalReviews: number };
-  activeSession: { id: string; index: number; total: number } | null;
-  nextDueAt: number | null;
-  knowledge?: { cards: number; due: number };
-  words?: { cards: number; due: number };
-}
-
-interface ReviewCard {
-  id: string;
-  title: string;
-  sourceType: string;
-  verification: string;
-  applicableYears: number[];
-  cue: string;
-  prompt: string;
-  answer: string;
-  sourceUrl: string;
-  revision: string;
-  unavailable: boolean;
-}
-
-interface ReviewSession {
-  id: string;
-  mode: 'scheduled' | 'practice';
-  index: number;
-  total: number;
-  completed: boolean;
-  card: ReviewCard | null;
-  results: { grade: number }[];
-}
 
 interface Player {
   loadAnimation(options: {
@@ -74,14 +48,7 @@ let busy = false;
 let requestPending: ReviewAnswer | undefined;
 let motion: { destroy(): void } | undefined;
 
-window.tarvioNativeResult = (id, raw, error, status) => {
-  hostCalls.result(
-    id,
-    raw ?? '',
-    error ?? '',
-    typeof status === 'number' ? status : Number(status),
-  );
-};
+installResultHook(hostCalls);
 
 function toast(text: string): void {
   notice.show(text);
