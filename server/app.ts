@@ -20,6 +20,7 @@ import { placeholderRelease } from './app-release.ts';
 import { ResetMailbox } from './password-reset.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
+import { IMPORT_BODY_MAX, knowledgeAdminRoutes } from './routes/knowledge-admin.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { passwordRoutes } from './routes/password.ts';
@@ -92,7 +93,12 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use(
     '/api/*',
     except(
-      ['/api/me/parse-schedule', '/api/me/website/notes/*', '/api/class-circle/*'],
+      [
+        '/api/me/parse-schedule',
+        '/api/me/website/notes/*',
+        '/api/class-circle/*',
+        '/api/admin/knowledge/import/*',
+      ],
       bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }),
     ),
   );
@@ -132,6 +138,12 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.route('/api/me', focusRoutes(db, clock));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
+  // A card import of an 18,000,000-byte file sets its own, larger cap.
+  app.use(
+    '/api/admin/knowledge/import/*',
+    bodyLimit({ maxSize: IMPORT_BODY_MAX, onError: tooLarge }),
+  );
+  app.route('/api/admin/knowledge', knowledgeAdminRoutes(db, clock));
   app.route('/api/admin', adminRoutes(db));
   app.route('/api/app', appUpdateRoutes(release));
   app.use('/api/app/update/download-ticket', requireBearer(db));

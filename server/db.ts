@@ -261,6 +261,21 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
      UNIQUE (user_id, request_id)
    );
    CREATE INDEX ai_jobs_running ON ai_jobs(status) WHERE status = 'running';`,
+  // The administrator's audit list, and import batches held between preview and commit.
+  `CREATE TABLE knowledge_audit (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at INTEGER NOT NULL,
+     action TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     note TEXT NOT NULL DEFAULT ''
+   );
+   CREATE TABLE knowledge_imports (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     cards TEXT NOT NULL,
+     reply TEXT,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export function openDb(file: string): Db {
