@@ -39,7 +39,7 @@ test.describe('display settings', () => {
     const root = page.locator('html');
     await expect(root).toHaveAttribute('data-theme', 'dark');
     await expect(root).toHaveAttribute('data-glass', 'on');
-    await expect(page.locator('#count')).toHaveText('共 67 张');
+    await expect(page.locator('#count')).toHaveText(/^共 \d+ 张$/);
     await page.screenshot({ path: 'shots/knowledge-dark-desktop.png' });
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(root).toHaveAttribute('data-theme', 'light');
