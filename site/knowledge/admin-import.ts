@@ -19,9 +19,12 @@ export interface ImportDefaults {
  */
 export function csv(text: string, delimiter: string): string[][] {
   const rows: string[][] = [];
+  const sep = delimiter.charCodeAt(0);
   let row: string[] = [];
   let cell = '';
   let quoted = false;
+  // Plain characters are taken as slices from `from`, not one by one.
+  let from = 0;
   const endRow = () => {
     row.push(cell);
     cell = '';
@@ -29,22 +32,29 @@ export function csv(text: string, delimiter: string): string[][] {
     row = [];
   };
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i] ?? '';
-    if (ch === '"') {
-      if (quoted && text[i + 1] === '"') {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      cell += text.slice(from, i);
+      if (quoted && text.charCodeAt(i + 1) === 0x22) {
         cell += '"';
         i++;
       } else quoted = !quoted;
-    } else if (quoted) cell += ch;
-    else if (ch === delimiter) {
-      row.push(cell);
+      from = i + 1;
+    } else if (quoted) {
+      continue;
+    } else if (code === sep) {
+      row.push(cell + text.slice(from, i));
       cell = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
+      from = i + 1;
+    } else if (code === 0x0a || code === 0x0d) {
+      cell += text.slice(from, i);
+      if (code === 0x0d && text.charCodeAt(i + 1) === 0x0a) i++;
       endRow();
-    } else cell += ch;
+      from = i + 1;
+    }
   }
   if (quoted) throw new Error('CSV 引号未闭合');
+  cell += text.slice(from);
   endRow();
   return rows;
 }
@@ -84,10 +94,13 @@ function fromRow(cells: Record<string, string>, defaults: ImportDefaults): CardR
 }
 
 function delimited(text: string, delimiter: string, defaults: ImportDefaults): CardRecord[] {
-  const kept = text
-    .split(/\r\n|\n|\r/)
-    .filter((line) => !line.startsWith('#'))
-    .join('\n');
+  // Header lines of a note export begin with "#"; most files have none to drop.
+  const kept = /(?:^|[\r\n])#/.test(text)
+    ? text
+        .split(/\r\n|\n|\r/)
+        .filter((line) => !line.startsWith('#'))
+        .join('\n')
+    : text;
   const rows = csv(kept, delimiter);
   if (!rows.length) throw new Error('文件没有内容');
   const head = rows[0] ?? [];
