@@ -56,7 +56,10 @@ describe('administrator routes', () => {
 
   it('save the catalog by revision, keep unknown members and refuse removing used places', async () => {
     const first = await call('catalog');
-    const catalog = first.body['catalog'] as Record<string, unknown> & { subjects: unknown[] };
+    const catalog = first.body['catalog'] as Record<string, unknown> & {
+      subjects: unknown[];
+      chapters: { id: string }[];
+    };
     const revision = first.body['revision'];
     const next = {
       ...catalog,
@@ -72,7 +75,7 @@ describe('administrator routes', () => {
     expect((again.body['catalog'] as { extra: unknown }).extra).toEqual({ kept: true });
     const without = {
       ...next,
-      chapters: (next['chapters'] as { id: string }[]).filter((c) => c.id !== 'ds'),
+      chapters: next.chapters.filter((c) => c.id !== 'ds'),
     };
     const used = await call('catalog', 'PUT', {
       expectedRevision: again.body['revision'],
@@ -82,7 +85,7 @@ describe('administrator routes', () => {
     expect(used.body['error']).toContain('章节 ds');
     const broken = {
       ...next,
-      chapters: [...(next['chapters'] as unknown[]), { id: 'c-x', name: 'x', subjectId: 'nope' }],
+      chapters: [...next.chapters, { id: 'c-x', name: 'x', subjectId: 'nope' }],
     };
     expect(
       (await call('catalog', 'PUT', { expectedRevision: again.body['revision'], catalog: broken }))
@@ -179,6 +182,23 @@ describe('administrator routes', () => {
     const other = await account('boss2', 'admin');
     const held = (await call('import/preview', 'POST', { cards: [save()] })).body['previewId'];
     expect((await call('import/commit', 'POST', { previewId: held }, other)).status).toBe(409);
+  });
+
+  it("delete a card but keep the users' records: the quest shows it unavailable", async () => {
+    const learner = (path: string, method = 'GET', body?: unknown) =>
+      app
+        .request(path, {
+          method,
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        })
+        .then(async (res) => (await res.json()) as Record<string, unknown>);
+    await learner('/api/knowledge/progress', 'POST', { cardId: 'ds-heap', state: 'mastered' });
+    expect((await call('cards/ds-heap', 'DELETE')).status).toBe(200);
+    const round = await learner('/api/review/sessions', 'POST', { mode: 'practice' });
+    expect(round['card']).toMatchObject({ id: 'ds-heap', unavailable: true });
+    const overview = await learner('/api/review/overview');
+    expect(overview['knowledge']).toEqual({ cards: 1, due: 1 });
   });
 
   it('report the content check from the stored cards', async () => {

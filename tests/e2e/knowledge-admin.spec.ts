@@ -147,10 +147,11 @@ test('search pages by 30; a verified card opens as pending; years and links are 
   await expect(page.locator('#adminCards .admin-row')).toHaveCount(1);
   await expect(page.locator('#nextPage')).toBeDisabled();
 
-  await page.locator('#search').fill('数据结构 · 队列');
+  // A verified card whose counts no other test reads.
+  await page.locator('#search').fill('虚拟语气');
   await page.locator('#find').click();
   await page.getByRole('button', { name: '编辑 / 审核' }).click();
-  await expect(page.locator('#editorTitle')).toHaveText('编辑：数据结构 · 队列');
+  await expect(page.locator('#editorTitle')).toHaveText('编辑：虚拟语气');
   await expect(page.locator('#verification')).toHaveValue('pending');
   await expect(page.locator('#years')).toHaveValue('2026,2027');
 
@@ -160,13 +161,13 @@ test('search pages by 30; a verified card opens as pending; years and links are 
 
   // Links: a new subject keeps only the majors studying it; the JSON mirror is checked.
   const panel = page.locator('.link-panel').first();
-  await expect(panel.locator('.link-majors input:checked')).toHaveCount(2);
+  await expect(panel.locator('.link-majors input:checked')).toHaveCount(4);
   await panel.locator('.link-subject').selectOption('math1');
   await expect(panel.locator('.link-majors label')).toHaveText([
     ' 东湖理工大学 · 计算机科学与技术 · 学术学位',
   ]);
   await expect(panel.locator('.link-majors input:checked')).toHaveCount(1);
-  await panel.locator('.link-subject').selectOption('cs408');
+  await panel.locator('.link-subject').selectOption('english');
   await page.getByText('高级关联 JSON').click();
   for (const text of [
     JSON.stringify(Array.from({ length: 41 }, () => link)),
@@ -194,11 +195,11 @@ test('search pages by 30; a verified card opens as pending; years and links are 
   });
   // Saved elsewhere meanwhile: the stale save shows the server's sentence.
   const reopened = (await (
-    await request.get('/api/admin/knowledge/cards/ds-queue', { headers: account.headers })
+    await request.get('/api/admin/knowledge/cards/en-subjunctive', { headers: account.headers })
   ).json()) as {
     card: Record<string, unknown>;
   };
-  await request.put('/api/admin/knowledge/cards/ds-queue', {
+  await request.put('/api/admin/knowledge/cards/en-subjunctive', {
     headers: account.headers,
     data: { ...reopened.card, expectedRevision: reopened.card['revision'] },
   });
@@ -211,7 +212,12 @@ test('deleting a card removes it from the learner page', async ({ page, request 
   const made = (await (
     await request.post('/api/admin/knowledge/cards', {
       headers: account.headers,
-      data: { name: `待删${String(Date.now() % 1e6)}`, links: [link], publication: 'published' },
+      // Published for a moment, in a subject whose counts the learner tests do not read.
+      data: {
+        name: `待删${String(Date.now() % 1e6)}`,
+        links: [{ subjectId: 'econ', chapterId: 'micro', majorIds: [] }],
+        publication: 'published',
+      },
     })
   ).json()) as { card: { id: string } };
   expect(
@@ -271,53 +277,43 @@ test('imports a note export as drafts; JSON cannot publish; bad files send nothi
   await expect(page.locator('#adminCards .admin-row')).toContainText('草稿 · 待核验');
 
   // A preview with errors disables the commit again.
-  await page
-    .locator('#importFile')
-    .setInputFiles({
-      name: 'ok.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(`name\n${tag}戊\n`),
-    });
+  await page.locator('#importFile').setInputFiles({
+    name: 'ok.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`name\n${tag}戊\n`),
+  });
   await page.locator('#previewImport').click();
   await expect(page.locator('#commitImport')).toBeEnabled();
-  await page
-    .locator('#importFile')
-    .setInputFiles({
-      name: 'bad.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from('name,details\n,只有正文\n'),
-    });
+  await page.locator('#importFile').setInputFiles({
+    name: 'bad.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('name,details\n,只有正文\n'),
+  });
   await page.locator('#previewImport').click();
   await expect(page.locator('#importResult')).toContainText('请填写概念名称');
   await expect(page.locator('#commitImport')).toBeDisabled();
 
   const sentBefore = previews.length;
-  await page
-    .locator('#importFile')
-    .setInputFiles({
-      name: 'open.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from('name\n"未闭合\n'),
-    });
+  await page.locator('#importFile').setInputFiles({
+    name: 'open.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('name\n"未闭合\n'),
+  });
   await page.locator('#previewImport').click();
   await expect(page.locator('#notice')).toHaveText('CSV 引号未闭合');
-  await page
-    .locator('#importFile')
-    .setInputFiles({
-      name: 'big.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.alloc(18_000_001, 0x61),
-    });
+  await page.locator('#importFile').setInputFiles({
+    name: 'big.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.alloc(18_000_001, 0x61),
+  });
   await page.locator('#previewImport').click();
   await expect(page.locator('#notice')).toHaveText('文件超过 18 MB，请分批导入');
   expect(previews).toHaveLength(sentBefore);
-  await page
-    .locator('#importFile')
-    .setInputFiles({
-      name: 'edge.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.alloc(18_000_000, 0x61),
-    });
+  await page.locator('#importFile').setInputFiles({
+    name: 'edge.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.alloc(18_000_000, 0x61),
+  });
   await page.locator('#previewImport').click();
   await expect.poll(() => previews.length).toBe(sentBefore + 1);
 });
@@ -353,7 +349,7 @@ test('the template saves its 22 members; the report saves nothing before a check
   await page.locator('#template').click();
   const file = await waiting;
   expect(file.suggestedFilename()).toBe('tarvio-concept-template.json');
-  const template = JSON.parse(readFileSync((await file.path()) ?? '', 'utf8')) as {
+  const template = JSON.parse(readFileSync(await file.path(), 'utf8')) as {
     cards: Record<string, unknown>[];
   };
   expect(Object.keys(template.cards[0] ?? {})).toHaveLength(22);
@@ -381,12 +377,12 @@ test('a student token gets the administrator sentence and no data', async ({ pag
 test('app copy: starts through the bridge and saves a card', async ({ page, request, baseURL }) => {
   const account = await adminAccount(request);
   await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
-  await page.goto(`${PAGE}?card=ds-stack`);
-  await expect(page.locator('#editorTitle')).toHaveText('编辑：数据结构 · 栈');
+  await page.goto(`${PAGE}?card=pol-contradiction`);
+  await expect(page.locator('#editorTitle')).toHaveText('编辑：矛盾的普遍性与特殊性');
   await page.locator('#saveCard').click();
   await expect(page.locator('#notice')).toHaveText('卡片已保存；核验状态已按本次审核记录');
   const routes = (await hostCalls(page))
     .filter((c) => c.method === 'request')
     .map((c) => `${String(c.args[2])} ${String(c.args[1])}`);
-  expect(routes).toContain('PUT /api/admin/knowledge/cards/ds-stack');
+  expect(routes).toContain('PUT /api/admin/knowledge/cards/pol-contradiction');
 });
