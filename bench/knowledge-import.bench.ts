@@ -2,22 +2,14 @@
 // reader and the record mapping in Node, then the preview POST of its records to the
 // stand-in server (time printed; the server checks every record).
 import { csv, parseFile, type ImportDefaults } from '../site/knowledge/admin-import.ts';
+import { blankLink } from '../site/knowledge/admin-fields.ts';
 import { reportFigure } from './aims.ts';
 import { BASE, startStandIn } from './stand-in.ts';
 import { median, timeMedian } from './timing.ts';
 
 const BYTES = 18_000_000;
 const defaults: ImportDefaults = {
-  links: [
-    {
-      subjectId: 'cs408',
-      chapterId: 'ds',
-      majorIds: [],
-      institution: '',
-      referenceEdition: '',
-      examCode: '',
-    },
-  ],
+  links: [blankLink('cs408', 'ds')],
   sourceUrl: 'https://example.org/import',
   sourceLicense: 'CC BY 4.0',
   applicableYears: [],

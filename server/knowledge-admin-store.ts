@@ -7,6 +7,7 @@ import { HttpError } from './http.ts';
 import { checkCard, checkCatalog, line, type StoredCard } from './knowledge-check.ts';
 import { searchText } from './knowledge-seed.ts';
 import { readCatalog } from './knowledge-store.ts';
+import { likePattern } from './like.ts';
 
 export const CARD_STALE_TEXT = '这张卡片已被其他人修改，请重新打开后再保存';
 export const CATALOG_STALE_TEXT = '目录已被其他人修改，请刷新后再保存';
@@ -104,7 +105,7 @@ export function updateCard(db: Db, card: StoredCard, expected: unknown): Knowled
 }
 
 export function listAdminCards(db: Db, q: string, offset: number, limit: number) {
-  const pattern = `%${q.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
+  const pattern = likePattern(q);
   const where = `search LIKE ? ESCAPE '\\'`;
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM knowledge_cards WHERE ${where}`).get(pattern) as {

@@ -185,14 +185,14 @@ describe('administrator routes', () => {
   });
 
   it("delete a card but keep the users' records: the quest shows it unavailable", async () => {
-    const learner = (path: string, method = 'GET', body?: unknown) =>
-      app
-        .request(path, {
-          method,
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        })
-        .then(async (res) => (await res.json()) as Record<string, unknown>);
+    const learner = async (path: string, method = 'GET', body?: unknown) => {
+      const res = await app.request(path, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student}` },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
     await learner('/api/knowledge/progress', 'POST', { cardId: 'ds-heap', state: 'mastered' });
     expect((await call('cards/ds-heap', 'DELETE')).status).toBe(200);
     const round = await learner('/api/review/sessions', 'POST', { mode: 'practice' });

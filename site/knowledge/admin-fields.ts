@@ -65,6 +65,18 @@ export function readLinksJson(text: string): CardLink[] {
   }));
 }
 
+/** A link to one catalog place with no majors and empty texts, as new cards and imports get. */
+export function blankLink(subjectId: string, chapterId: string): CardLink {
+  return {
+    subjectId,
+    chapterId,
+    majorIds: [],
+    institution: '',
+    referenceEdition: '',
+    examCode: '',
+  };
+}
+
 /** A catalog entry id: the prefix and the first 16 hexadecimal digits of a random UUID. */
 export function newEntryId(prefix: 'major' | 'subject' | 'chapter'): string {
   return `${prefix}-${crypto.randomUUID().replaceAll('-', '').slice(0, 16)}`;

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LINKS_TEXT, readLinksJson, readYears, YEARS_TEXT } from './admin-fields';
+import { blankLink, LINKS_TEXT, readLinksJson, readYears, YEARS_TEXT } from './admin-fields';
 import { csv, parseFile, templateRecord, type ImportDefaults } from './admin-import';
 
 const defaults: ImportDefaults = {
-  links: [
-    {
-      subjectId: 'cs408',
-      chapterId: 'ds',
-      majorIds: [],
-      institution: '',
-      referenceEdition: '',
-      examCode: '',
-    },
-  ],
+  links: [blankLink('cs408', 'ds')],
   sourceUrl: 'https://example.org/src',
   sourceLicense: 'MIT',
   applicableYears: [],

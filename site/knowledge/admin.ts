@@ -1,7 +1,7 @@
 // The knowledge administrator page: content check, audit, catalog, card search and editor,
 // and the import. One action at a time; server texts are set as element text.
 import { api, hostCalls } from './admin-client';
-import { FIELDS, newEntryId, readLinksJson, readYears } from './admin-fields';
+import { FIELDS, blankLink, newEntryId, readLinksJson, readYears } from './admin-fields';
 import { FILE_MAX, download, parseFile, templateRecord, type CardRecord } from './admin-import';
 import { button, byId, el, inputById, selectById } from './dom';
 import { addressCardId, majorLabel } from './query';
@@ -222,16 +222,7 @@ async function find(): Promise<void> {
 }
 
 function defaultLinks(): CardLink[] {
-  return [
-    {
-      subjectId: selectById('importSubject').value,
-      chapterId: selectById('importChapter').value,
-      majorIds: [],
-      institution: '',
-      referenceEdition: '',
-      examCode: '',
-    },
-  ];
+  return [blankLink(selectById('importSubject').value, selectById('importChapter').value)];
 }
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement {

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { blankLink } from '../../site/knowledge/admin-fields.ts';
 import { readFileSync } from 'node:fs';
 import { hostCalls, installHost } from './host-stand-in.ts';
 import { storeToken } from './support.ts';
@@ -353,16 +354,7 @@ test('the template saves its 22 members; the report saves nothing before a check
     cards: Record<string, unknown>[];
   };
   expect(Object.keys(template.cards[0] ?? {})).toHaveLength(22);
-  expect(template.cards[0]?.['links']).toEqual([
-    {
-      subjectId: 'cs408',
-      chapterId: 'ds',
-      majorIds: [],
-      institution: '',
-      referenceEdition: '',
-      examCode: '',
-    },
-  ]);
+  expect(template.cards[0]?.['links']).toEqual([blankLink('cs408', 'ds')]);
 });
 
 test('a student token gets the administrator sentence and no data', async ({ page, request }) => {
