@@ -20,6 +20,7 @@ import { placeholderRelease } from './app-release.ts';
 import { ResetMailbox } from './password-reset.ts';
 import { importMeRoutes, schoolRoutes } from './routes/import.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
+import { IMPORT_BODY_MAX, knowledgeAdminRoutes } from './routes/knowledge-admin.ts';
 import { meRoutes } from './routes/me.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { CUBISM_CORE_PATH, cubismCore } from './routes/cubism-core.ts';
@@ -29,6 +30,7 @@ import { speechStandInRoutes } from './routes/speech-stand-in.ts';
 import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './routes/orvenza.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { plannerRoutes } from './routes/planner.ts';
+import { reviewRoutes } from './routes/review.ts';
 import { studyRoutes } from './routes/study.ts';
 import { testRoutes } from './routes/test.ts';
 import { wikiRoutes } from './routes/wiki.ts';
@@ -103,6 +105,7 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
         '/api/me/website/notes/*',
         '/api/class-circle/*',
         '/api/orvenza/*',
+        '/api/admin/knowledge/import/*',
       ],
       bodyLimit({ maxSize: MAX_BODY, onError: tooLarge }),
     ),
@@ -134,13 +137,21 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   app.use('/api/notices/*', requireBearer(db));
   app.route('/api/notices', noticeRoutes(db));
   app.use('/api/knowledge/*', requireBearer(db));
-  app.route('/api/knowledge', knowledgeRoutes(db));
+  app.route('/api/knowledge', knowledgeRoutes(db, clock));
+  app.use('/api/review/*', requireBearer(db));
+  app.route('/api/review', reviewRoutes(db, clock));
   app.use('/api/me/*', requireBearer(db));
   app.route('/api/me', meRoutes(db));
   app.route('/api/me', studyRoutes(db, clock));
   app.route('/api/me', focusRoutes(db, clock));
   // Before any administrator route is mounted, so none can forget the check.
   app.use('/api/admin/*', requireBearer(db), requireAdmin());
+  // A card import of an 18,000,000-byte file sets its own, larger cap.
+  app.use(
+    '/api/admin/knowledge/import/*',
+    bodyLimit({ maxSize: IMPORT_BODY_MAX, onError: tooLarge }),
+  );
+  app.route('/api/admin/knowledge', knowledgeAdminRoutes(db, clock));
   app.route('/api/admin', adminRoutes(db));
   app.route('/api/app', appUpdateRoutes(release));
   app.use('/api/app/update/download-ticket', requireBearer(db));

@@ -2,10 +2,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { seedKnowledge } from './knowledge-seed.ts';
 
 export type Db = Database.Database;
 
-const MIGRATIONS: string[] = [
+// A step is SQL, or a function for one that writes records through their checks.
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -173,6 +175,77 @@ const MIGRATIONS: string[] = [
        WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
      'name:' || class_name)
    WHERE room = 'class';`,
+  // The knowledge library replaces the search's small card table: cards keep their whole
+  // record as JSON beside the columns the lists sort and filter by; progress and review
+  // plans stay when a card is deleted.
+  `DROP TABLE knowledge_cards;
+   CREATE TABLE knowledge_catalog (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     body TEXT NOT NULL,
+     revision INTEGER NOT NULL
+   );
+   CREATE TABLE knowledge_cards (
+     id TEXT PRIMARY KEY,
+     body TEXT NOT NULL,
+     search TEXT NOT NULL,
+     publication TEXT NOT NULL,
+     revision INTEGER NOT NULL,
+     position INTEGER NOT NULL
+   );
+   CREATE INDEX knowledge_cards_order ON knowledge_cards(position, id);
+   CREATE TABLE knowledge_media (
+     hash TEXT PRIMARY KEY,
+     mime TEXT NOT NULL,
+     data BLOB NOT NULL
+   );
+   CREATE TABLE knowledge_progress (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     card_id TEXT NOT NULL,
+     state TEXT NOT NULL DEFAULT 'unlearned',
+     favorite INTEGER NOT NULL DEFAULT 0,
+     in_review INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, card_id)
+   );
+   CREATE TABLE review_words (
+     id TEXT PRIMARY KEY,
+     word TEXT NOT NULL,
+     gloss TEXT NOT NULL,
+     example TEXT NOT NULL,
+     revision INTEGER NOT NULL
+   );
+   CREATE TABLE review_plans (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     source TEXT NOT NULL,
+     item_id TEXT NOT NULL,
+     in_quest INTEGER NOT NULL DEFAULT 0,
+     interval_days INTEGER NOT NULL DEFAULT 0,
+     due_at INTEGER NOT NULL,
+     added_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, source, item_id)
+   );
+   CREATE INDEX review_plans_due ON review_plans(user_id, in_quest, due_at);
+   CREATE TABLE review_log (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     source TEXT NOT NULL,
+     item_id TEXT NOT NULL,
+     grade INTEGER NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX review_log_user ON review_log(user_id, at);
+   CREATE TABLE review_sessions (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     mode TEXT NOT NULL,
+     items TEXT NOT NULL,
+     position INTEGER NOT NULL DEFAULT 0,
+     results TEXT NOT NULL DEFAULT '[]',
+     completed INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX review_sessions_user ON review_sessions(user_id, completed, created_at);`,
+  seedKnowledge,
   // AI chat jobs run on after the request that made them; a requestId makes one job per account.
   `CREATE TABLE ai_jobs (
      id TEXT PRIMARY KEY,
@@ -237,6 +310,21 @@ const MIGRATIONS: string[] = [
      updated_at INTEGER NOT NULL
    );
    CREATE INDEX orvenza_tasks_user ON orvenza_tasks(user_id, created_at);`,
+  // The administrator's audit list, and import batches held between preview and commit.
+  `CREATE TABLE knowledge_audit (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at INTEGER NOT NULL,
+     action TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     note TEXT NOT NULL DEFAULT ''
+   );
+   CREATE TABLE knowledge_imports (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     cards TEXT NOT NULL,
+     reply TEXT,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export function openDb(file: string): Db {
@@ -256,7 +344,9 @@ function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let i = version; i < MIGRATIONS.length; i++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[i] ?? '');
+      const step = MIGRATIONS[i] ?? '';
+      if (typeof step === 'function') step(db);
+      else db.exec(step);
       db.pragma(`user_version = ${String(i + 1)}`);
     })();
   }

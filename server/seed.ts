@@ -7,6 +7,7 @@ import { generatePassword, hashPassword } from './passwords.ts';
 import { writeSchedule } from './planner-store.ts';
 import { seedCircle } from './circle-seed.ts';
 import { seedWiki } from './wiki-seed.ts';
+import { giveSeedWords } from './review-store.ts';
 
 export interface SeedAccount {
   username: string;
@@ -64,8 +65,11 @@ export async function seedDemo(
           .lastInsertRowid,
       );
       ids[username] = id;
-      if (username === 'demo') writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
-      if (username === 'demo') seedWiki(db, id, Date.now());
+      if (username === 'demo') {
+        writeSchedule(db, id, demoSchedule(TarvioPlannerModel.today()));
+        seedWiki(db, id, Date.now());
+        giveSeedWords(db, id, Date.now());
+      }
     }
     seedCircle(db, ids['demo'] ?? 0, ids['classmate'] ?? 0, Date.now());
   })();

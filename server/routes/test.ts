@@ -8,6 +8,7 @@ import { hashPassword } from '../passwords.ts';
 import { setStudioSwitches } from '../orvenza-store.ts';
 import { setTaskSwitches } from '../studio-tasks.ts';
 import type { ResetMailbox } from '../password-reset.ts';
+import { giveWords } from '../review-store.ts';
 import { readSwitches, type AiSwitchBoard } from '../ai/switches.ts';
 
 export interface TestHookParts {
@@ -44,6 +45,22 @@ export function testRoutes(db: Db, parts: TestHookParts = {}): Hono<AppEnv> {
     setStudioSwitches(userId, typeof given === 'object' ? given : null);
     const tasks = body['tasks'];
     setTaskSwitches(userId, typeof tasks === 'object' ? tasks : null);
+    return c.json({ ok: true });
+  });
+  // Words come from the app's word learning, which no page writes: a test account gets its own.
+  app.post('/review-words', async (c) => {
+    const body = await readObject(c);
+    const userId = Number(body['userId']);
+    const count = Number(body['count'] ?? 3);
+    if (!Number.isSafeInteger(userId) || !Number.isInteger(count) || count < 1 || count > 20)
+      throw new HttpError(400, '单词设置无效');
+    return c.json({ ids: giveWords(db, userId, count, clock?.now(userId) ?? Date.now()) });
+  });
+  // A word edited elsewhere while a round shows it.
+  app.post('/review-words/:id/revise', (c) => {
+    db.prepare('UPDATE review_words SET revision = revision + 1 WHERE id = ?').run(
+      c.req.param('id'),
+    );
     return c.json({ ok: true });
   });
   // Makes one account's AI slow, stall or fail (an empty body clears it).

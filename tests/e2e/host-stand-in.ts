@@ -27,6 +27,8 @@ export interface HostSwitches {
   refuseBegin?: boolean;
   /** writeDownload answers false once a file would pass this many bytes. */
   downloadByteLimit?: number;
+  /** What appearance() answers (read when the page asks). */
+  appearance?: string;
   /** What syncPlannerCloud answers. */
   syncReply?: { message: string; conflict: boolean };
 }
@@ -233,6 +235,10 @@ function hostScript({ account }: { account: string }): void {
     cancelDownload(id: string) {
       record('cancelDownload', [id]);
       downloads.delete(id);
+    },
+    appearance() {
+      record('appearance', []);
+      return switches().appearance ?? '';
     },
   };
   if (!switches().noRecover) {

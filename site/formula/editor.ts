@@ -1,0 +1,64 @@
+// The formula editor: MathLive with its fonts bundled (no CDN, no sounds), handing the
+// LaTeX to the host, or to a window event without one.
+import 'mathlive/fonts.css';
+import { formulaNative } from './native';
+
+declare global {
+  interface Window {
+    formulaEditorReady?: boolean;
+  }
+}
+
+/** The text the editor inserts for a LaTeX text. */
+export function insertText(latex: string, display: boolean): string {
+  return display ? `\n\\[ ${latex} \\]\n` : `\\( ${latex} \\)`;
+}
+
+const status = document.getElementById('status') as HTMLElement;
+const area = document.getElementById('editor') as HTMLElement;
+const displayBox = document.getElementById('display') as HTMLInputElement;
+let field: { value: string } | undefined;
+window.formulaEditorReady = false;
+
+document.getElementById('close')?.addEventListener('click', () => {
+  const host = formulaNative();
+  if (host?.close) host.close();
+  else history.back();
+});
+
+document.getElementById('insert')?.addEventListener('click', () => {
+  const latex = (field?.value ?? '').trim();
+  if (!latex) {
+    status.textContent = '请先输入公式';
+    return;
+  }
+  const text = insertText(latex, displayBox.checked);
+  const host = formulaNative();
+  if (host?.insert) {
+    host.insert(text);
+    return;
+  }
+  window.dispatchEvent(new CustomEvent('formula-insert', { detail: text }));
+  status.textContent = `已生成：${text}`;
+});
+
+async function build(): Promise<void> {
+  const { MathfieldElement } = await import('mathlive');
+  // The fonts come from the bundled style sheet; null keeps the library from fetching any.
+  MathfieldElement.fontsDirectory = null;
+  MathfieldElement.soundsDirectory = null;
+  const mf = new MathfieldElement();
+  const width = Math.max(260, Math.min(680, window.innerWidth - 24));
+  mf.style.width = `${String(width)}px`;
+  mf.style.height = '300px';
+  area.replaceChildren(mf);
+  field = mf;
+  await customElements.whenDefined('math-field');
+  status.textContent = '支持分式、根号、积分、矩阵与希腊字母';
+  window.formulaEditorReady = true;
+}
+
+build().catch((error: unknown) => {
+  console.warn('formula editor failed', error);
+  status.textContent = '公式工具载入失败，请关闭后重试';
+});
