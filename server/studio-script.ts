@@ -1,5 +1,5 @@
 // A model's reply to a script prompt, made into a lesson's title and lines.
-import { findCharacter } from '../site/orvenza/app/roster.ts';
+import { EMOTIONS, findCharacter } from '../site/orvenza/app/roster.ts';
 
 export const NO_SCRIPT_TEXT = 'AI did not return valid dialogue script';
 
@@ -42,7 +42,8 @@ export function parseScriptReply(
       ...given,
       speaker,
       text: typeof text === 'string' ? text : typeof text === 'number' ? String(text) : '',
-      emotion: typeof emotion === 'string' && emotion ? emotion : 'normal',
+      // A feeling the guide has no picture for is read as the plain one.
+      emotion: (EMOTIONS as readonly unknown[]).includes(emotion) ? (emotion as string) : 'normal',
     };
   });
   const title = value && typeof value.title === 'string' && value.title ? value.title : 'Untitled';

@@ -5,6 +5,7 @@ import { createAiProvider } from './ai/provider.ts';
 import { startFakeOpenAi, type FakeEndpoint } from './ai/fake-openai.ts';
 import { openDb, type Db } from './db.ts';
 import { demoLesson, documentSentences, DEMO_OPENING } from './studio-demo.ts';
+import { checkPaper, LINE_TEXT_MAX } from './orvenza-check.ts';
 import { parseScriptReply } from './studio-script.ts';
 import { setTaskSwitches, taskRunner, type TaskInput } from './studio-tasks.ts';
 
@@ -162,6 +163,39 @@ describe('generation tasks', () => {
       { speaker: '闻溪', text: '第一句', emotion: 'normal' },
       { speaker: '闻溪', text: '第二句', emotion: 'shy' },
     ]);
+  });
+
+  it('stores only a lesson the lesson routes would take back, and fails on one they would not', async () => {
+    const db = openDb(':memory:');
+    const provider = createAiProvider({
+      TARVIO_AI_BASE_URL: fake.baseUrl,
+      TARVIO_AI_API_KEY: 'server-key',
+      TARVIO_AI_MODEL: 'm1',
+    });
+    const runner = taskRunner(db, { provider, env: {} });
+    const user = account(db);
+    fake.pieces = [
+      '{"title":"T","script":[{"text":"a","emotion":"excited","extra":{"x":1}},{"text":"b","note":"n"}]}',
+    ];
+    const done = await finished(runner, user, runner.create(user, input()).id);
+    expect(done.status).toBe('completed');
+    const id = done.result?.paperId ?? '';
+    const paper = paperOf(db, user, id);
+    expect(paper.script).toEqual([
+      { speaker: '闻溪', text: 'a', emotion: 'normal' },
+      { speaker: '闻溪', text: 'b', emotion: 'normal', note: 'n' },
+    ]);
+    expect(checkPaper(id, paper, 0)).toEqual(paper);
+
+    fake.pieces = [
+      JSON.stringify({ title: 'T', script: [{ text: 'x'.repeat(LINE_TEXT_MAX + 1) }] }),
+    ];
+    const long = await finished(runner, user, runner.create(user, input()).id);
+    expect(long).toMatchObject({ status: 'failed', error: '台词内容无效或过长' });
+    const count = db
+      .prepare('SELECT COUNT(*) AS n FROM orvenza_papers WHERE user_id = ?')
+      .get(user);
+    expect(count).toEqual({ n: 1 });
   });
 
   it("sends a user's own key only to the endpoint the server names for that provider", async () => {

@@ -6,7 +6,7 @@ import type { ChatMessage } from './ai/check.ts';
 import { createAiProvider, type AiProvider } from './ai/provider.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
-import { PAPER_TEXT_MAX } from './orvenza-check.ts';
+import { checkPaper, PAPER_TEXT_MAX } from './orvenza-check.ts';
 import { studioStore } from './orvenza-store.ts';
 import { DEMO_STAGE, demoLesson, demoTopicLesson } from './studio-demo.ts';
 import { parseScriptReply } from './studio-script.ts';
@@ -208,16 +208,21 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
       if (switches.failWith !== undefined) throw new Error(switches.failWith);
       const now = Date.now();
       const paperId = `paper_${randomUUID().replaceAll('-', '')}`;
-      papers.putPaper(userId, {
-        id: paperId,
-        title: lesson.title,
-        fullText: input.fullText,
-        fileType: input.fileType,
-        script: lesson.script as never,
-        currentIndex: 0,
-        createdAt: now,
-        updatedAt: now,
-      });
+      // The model's lesson is kept only as the lesson routes would take it back.
+      const paper = checkPaper(
+        paperId,
+        {
+          title: lesson.title,
+          fullText: input.fullText,
+          fileType: input.fileType,
+          script: lesson.script,
+          currentIndex: 0,
+          createdAt: now,
+          updatedAt: now,
+        },
+        now,
+      );
+      papers.putPaper(userId, paper);
       update(id, {
         status: 'completed',
         progress: 100,

@@ -151,7 +151,8 @@ export function checkSavePayload(value: unknown): SavePayload {
   const payload: Record<string, unknown> = { question_kind: kind };
   for (const [field, member] of Object.entries(given)) {
     if (field === 'question_kind') continue;
-    const rule = (RULES as Record<string, Rule | undefined>)[field];
+    // Own members only: "constructor" and the like are no rule of the payload.
+    const rule = Object.hasOwn(RULES, field) ? (RULES as Record<string, Rule>)[field] : undefined;
     if (!rule) throw new HttpError(400, `未知字段：${field.slice(0, 40)}`);
     payload[field] =
       rule.kind === 'list'

@@ -170,6 +170,7 @@ describe('saving from the AI rail', () => {
     ['no payload', 'k', undefined, '缺少要保存的内容'],
     ['another kind', 'k', payload({ question_kind: 'summary' }), 'question_kind无效'],
     ['an unknown member', 'k', payload({ path: '../x' }), '未知字段：path'],
+    ['a member named like a built-in', 'k', payload({ constructor: 'x' }), '未知字段：constructor'],
     ['a title over two lines', 'k', payload({ title: '管\n程' }), 'title无效或过长'],
     ['a tag list of text', 'k', payload({ topic_tags: '概念' }), 'topic_tags无效或过长'],
     ['a control character', 'k', payload({ user_prompt: 'a\u0007b' }), 'user_prompt无效或过长'],

@@ -163,9 +163,19 @@ export async function importProgressFile(
   const writes = backupWrites(check.file);
   // Writes still waiting from before must not land over the imported keys.
   flushWrites();
+  const before = writes.map(([key]) => [key, storage().getItem(key)] as const);
   try {
     for (const [key, text] of writes) storage().setItem(key, text);
   } catch (error) {
+    // A failed import changes nothing: the keys already written get their old values back.
+    for (const [key, text] of before.reverse()) {
+      try {
+        if (text === null) storage().removeItem(key);
+        else storage().setItem(key, text);
+      } catch {
+        // The old value held this place before; nothing more can be done here.
+      }
+    }
     toast(error instanceof Error && error.message ? error.message : '导入失败: JSON 格式不正确');
     return;
   }

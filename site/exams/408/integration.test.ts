@@ -72,6 +72,7 @@ describe('the request function', () => {
     ['no token', null, 200, '{}', '请先在塔维奥登录，再使用 AI 讲题'],
     ['a refusal with its sentence', 'x', 400, '{"error":"消息过长"}', '消息过长'],
     ['a refusal without one', 'x', 502, '{}', 'AI 请求失败'],
+    ['a gateway page that is no JSON', 'x', 502, '<html>Bad Gateway</html>', 'AI 请求失败'],
   ])('fails with %s', async (_name, token, status, body, text) => {
     if (token) sessionStorage.setItem('tarvio-token', token);
     await expect(questionApi(windowWith(reply(status, body)))('/r')).rejects.toThrow(text);

@@ -73,7 +73,8 @@ export function questionApi(win: Window & typeof globalThis = window): AskApi {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    const reply = (await res.json()) as { error?: unknown } | null;
+    // A proxy's failure page is no JSON; it fails in the dialog's own words.
+    const reply = (await res.json().catch(() => null)) as { error?: unknown } | null;
     if (!res.ok) {
       const error = reply?.error;
       throw new Error(typeof error === 'string' && error ? error : FAILED_TEXT);

@@ -208,4 +208,25 @@ describe('backup import', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(reloads).toBe(0);
   });
+
+  it('leaves every key as it was when a later write of the import fails', async () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    const store = window.TarvioExamStorage;
+    if (!store) throw new Error('no storage');
+    store.setItem('408-quiz-v1', '{"kept":1}');
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      if (key === SESSION_KEY) throw new Error('学习记录未能保存，请检查本机存储空间');
+      setItem(key, value);
+    };
+    try {
+      const backup = { app: '408-quiz', state: { wrong: { os1: 5 } }, session: { idx: 3 } };
+      const file = new File([JSON.stringify(backup)], 'b.json');
+      await importProgressFile(file, { ask: () => true, reload: () => undefined });
+    } finally {
+      store.setItem = setItem;
+    }
+    expect(store.getItem('408-quiz-v1')).toBe('{"kept":1}');
+    expect(store.getItem(SESSION_KEY)).toBeNull();
+  });
 });

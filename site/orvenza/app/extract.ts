@@ -1,5 +1,6 @@
 // A picked document's text, read on the device: PDF through pdf.js in its own worker,
 // DOCX through mammoth's raw text. The failure messages are the upload screen's.
+import { declaredSize } from './zip';
 export interface PdfPage {
   getTextContent(): Promise<{ items: ReadonlyArray<{ str?: string } | object> }>;
 }
@@ -10,6 +11,12 @@ export interface PdfDocument {
 }
 export type OpenPdf = (bytes: Uint8Array) => Promise<PdfDocument>;
 export type RawText = (bytes: ArrayBuffer) => Promise<{ value?: string; messages?: unknown[] }>;
+
+export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE_TEXT = 'File too large. Max 10MB.';
+// A small DOCX may declare far more inside it; its reader would unpack all of that.
+export const DOCX_UNPACKED_MAX = 200 * 1024 * 1024;
+export const TOO_LARGE_UNPACKED_TEXT = 'Document is too large (more than 200 MB unpacked)';
 
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const PDFJS = '/orvenza/pdfjs/';
@@ -85,9 +92,15 @@ export async function extractPdfText(file: Blob, open: OpenPdf = openPdf): Promi
   }
 }
 
-export async function extractDocxText(file: Blob, read: RawText = rawDocxText): Promise<string> {
+export async function extractDocxText(
+  file: Blob,
+  read: RawText = rawDocxText,
+  unpackedMax = DOCX_UNPACKED_MAX,
+): Promise<string> {
+  const bytes = await file.arrayBuffer();
+  if (declaredSize(new Uint8Array(bytes)) > unpackedMax) throw new Error(TOO_LARGE_UNPACKED_TEXT);
   try {
-    const { value, messages } = await read(await file.arrayBuffer());
+    const { value, messages } = await read(bytes);
     if (!value || !value.trim()) throw new Error('No text content found in document');
     if (messages && messages.length > 0) console.warn('DOCX parsing warnings:', messages);
     return value;
@@ -107,6 +120,9 @@ export function extractDocumentText(
   readers: { open?: OpenPdf; read?: RawText } = {},
 ): Promise<string> {
   const name = file.name.toLowerCase();
+  if (isDocumentFile(file) && file.size > DOCUMENT_MAX_BYTES) {
+    return Promise.reject(new Error(TOO_LARGE_TEXT));
+  }
   if (file.type === 'application/pdf' || name.endsWith('.pdf')) {
     return extractPdfText(file, readers.open);
   }

@@ -1,7 +1,14 @@
 import 'fake-indexeddb/auto';
+import { zipSync } from 'fflate';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { namespaceKeys, studioLocal } from '../integration/keys';
-import { extractDocumentText, extractPdfText, pdfFailure, type PdfDocument } from './extract';
+import {
+  extractDocumentText,
+  extractDocxText,
+  extractPdfText,
+  pdfFailure,
+  type PdfDocument,
+} from './extract';
 import { renderFormulas } from './formulas';
 
 type Voice = typeof import('./voice');
@@ -98,6 +105,34 @@ describe('document text', () => {
     ).rejects.toThrow(
       'DOCX parsing failed: zip. The file may be .doc format (old Word). Please convert to .docx first.',
     );
+  });
+});
+
+describe('document size', () => {
+  it.each([['a.pdf'], ['a.docx']])(
+    'refuses %s over 10 MB before any reader sees it',
+    async (name) => {
+      const read = vi.fn(() => Promise.resolve({ value: '正文' }));
+      const open = vi.fn(() => Promise.reject(new Error('opened')));
+      const file = new File([new Uint8Array(10 * 1024 * 1024 + 1)], name);
+      await expect(extractDocumentText(file, { read, open })).rejects.toThrow(
+        'File too large. Max 10MB.',
+      );
+      expect(read).not.toHaveBeenCalled();
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
+  it('refuses a DOCX that declares more inside than may be unpacked, unread', async () => {
+    const read = vi.fn(() => Promise.resolve({ value: '正文' }));
+    const bytes = zipSync({ 'word/document.xml': new Uint8Array(5000) });
+    const file = new File([bytes], 'a.docx');
+    expect(file.size).toBeLessThan(1000);
+    await expect(extractDocxText(file, read, 4000)).rejects.toThrow(
+      'Document is too large (more than 200 MB unpacked)',
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(await extractDocxText(file, read, 5000)).toBe('正文');
   });
 });
 

@@ -21,3 +21,19 @@ export function readZip(
     },
   });
 }
+
+/** The unpacked size a package declares, read without inflating; 0 for bytes that are no ZIP. */
+export function declaredSize(bytes: Uint8Array): number {
+  let total = 0;
+  try {
+    unzipSync(bytes, {
+      filter(file) {
+        total += file.originalSize;
+        return false;
+      },
+    });
+  } catch {
+    return 0;
+  }
+  return total;
+}
