@@ -1,24 +1,10 @@
 // The ask dialog's poll against the stand-in server over HTTP: 400 reads of one running
 // job (stalled after its first piece, as a slow model leaves it), each timed alone.
-import { spawn } from 'node:child_process';
 import { reportFigure } from './aims.ts';
+import { BASE, newAccount, startServer } from './stand-in.ts';
 import { median } from './timing.ts';
 
-const PORT = Number(process.env['BENCH_PORT'] ?? '4353');
-const BASE = `http://127.0.0.1:${String(PORT)}`;
-
-const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    DB_FILE: ':memory:',
-    TARVIO_TEST_HOOKS: '1',
-    TARVIO_DEMO_PASSWORD: 'bench-demo-pass',
-    TARVIO_ADMIN_PASSWORD: 'bench-admin-pass',
-    TARVIO_AI_BASE_URL: '',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const server = await startServer({ TARVIO_AI_BASE_URL: '' });
 
 async function post(path: string, body: unknown, token = ''): Promise<unknown> {
   const res = await fetch(BASE + path, {
@@ -30,19 +16,7 @@ async function post(path: string, body: unknown, token = ''): Promise<unknown> {
 }
 
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${BASE}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 200) throw new Error('the stand-in server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const account = (await post('/api/test/accounts', { username: 'bench-ai' })) as {
-    id: string;
-    token: string;
-  };
+  const account = await newAccount();
   await post('/api/test/ai', { userId: Number(account.id), stall: true });
   const prompt = `请结合以下学习资料回答用户的问题。\n${'资料'.repeat(3_000)}\n\n用户提问：请说明解题步骤。`;
   const { job } = (await post(

@@ -1,6 +1,6 @@
 // Shared by the browser benchmarks: a Chromium page on a loopback address (a secure
 // context, so WebCrypto is there) with one of the site's modules bundled into it.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
 
@@ -44,6 +44,37 @@ export async function openBenchPage(script: string): Promise<{ browser: Browser;
   await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.addScriptTag({ content: script });
   return { browser, page };
+}
+
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+/** Runs `work` after a garbage collection, reading the heap every `everyMs`; gives its
+ * result and the highest heap seen. */
+export async function withPeakHeap<T>(
+  cdp: CDPSession,
+  everyMs: number,
+  work: () => Promise<T>,
+): Promise<{ result: T; peak: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = await heapUsed(cdp);
+  const sampling = { on: true };
+  const sampler = (async () => {
+    while (sampling.on) {
+      peak = Math.max(peak, await heapUsed(cdp).catch(() => 0));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    sampling.on = false;
+    await sampler;
+  }
+  return { result, peak };
 }
 
 export { median } from './timing.ts';

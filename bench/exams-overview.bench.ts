@@ -2,26 +2,18 @@
 // Chromium (five numbers a page) with its peak heap, the local tab with 600 saved slices
 // of the reader among 1,200 of two owners, and the offline pack of about 770 files
 // (754 synthetic pictures of about 60 KB), first and second click.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { reportFigure } from './aims.ts';
-import { chromiumPath } from './chromium.ts';
+import { withPeakHeap } from './chromium.ts';
 
 process.env['BENCH_PORT'] ??= '4354';
-const { BASE, startStandIn } = await import('./stand-in.ts');
+const { BASE, launch, startStandIn } = await import('./stand-in.ts');
 
 const server = await startStandIn();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-});
-
-async function heapUsed(session: CDPSession): Promise<number> {
-  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
-}
+const browser = await launch();
 
 async function openOverview(page: Page): Promise<void> {
   // tsx keeps function names with a helper that the page does not have.
@@ -74,28 +66,19 @@ async function splitFigure(): Promise<void> {
   await openOverview(page);
   await page.getByRole('button', { name: '导入与拆题' }).click();
   const pdf = await paper(60);
-  await cdp.send('HeapProfiler.collectGarbage');
-  let peak = await heapUsed(cdp);
-  const sampling = { on: true };
-  const sampler = (async () => {
-    while (sampling.on) {
-      peak = Math.max(peak, await heapUsed(cdp).catch(() => 0));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  const start = Date.now();
-  await page.locator('#file').setInputFiles({
-    name: 'paper.pdf',
-    mimeType: 'application/pdf',
-    buffer: pdf,
+  const { result: ms, peak } = await withPeakHeap(cdp, 20, async () => {
+    const start = Date.now();
+    await page.locator('#file').setInputFiles({
+      name: 'paper.pdf',
+      mimeType: 'application/pdf',
+      buffer: pdf,
+    });
+    await page
+      .locator('#status')
+      .filter({ hasText: /已生成|失败/ })
+      .waitFor({ timeout: 600_000 });
+    return Date.now() - start;
   });
-  await page
-    .locator('#status')
-    .filter({ hasText: /已生成|失败/ })
-    .waitFor({ timeout: 600_000 });
-  const ms = Date.now() - start;
-  sampling.on = false;
-  await sampler;
   const said = (await page.locator('#status').textContent()) ?? '';
   console.log(`  60-page paper of ${(pdf.length / 1e6).toFixed(1)} MB: ${said}`);
   reportFigure('PDF split, per page', ms / 60, { below: 1000, orEqual: true });

@@ -3,9 +3,8 @@
 // in Chromium over the encrypted web store: the first save after a page load (the
 // journal is read and decrypted) and a later one, with and without 4× CPU slowdown.
 // The peak heap is sampled while the save runs.
-import type { CDPSession } from '@playwright/test';
 import { reportFigure } from './aims.ts';
-import { bundle, median, openBenchPage } from './chromium.ts';
+import { bundle, median, openBenchPage, withPeakHeap } from './chromium.ts';
 
 interface JournalModule {
   createTarvioOffline(options: {
@@ -67,28 +66,11 @@ const journalChars = await page.evaluate(async () => {
 });
 console.log(`journal of five photo notes: ${(journalChars / 1e6).toFixed(1)} M chars of JSON`);
 
-async function heapUsed(session: CDPSession): Promise<number> {
-  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
-}
-
 /** Runs one save while sampling the heap; gives its time and the highest heap seen. */
 async function measuredSave(fresh: boolean, n: number): Promise<{ ms: number; peak: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  let peak = await heapUsed(cdp);
-  const sampling = { on: true };
-  const sampler = (async () => {
-    while (sampling.on) {
-      peak = Math.max(peak, await heapUsed(cdp).catch(() => 0));
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  })();
-  const ms = await page.evaluate(([f, i]) => (window as unknown as Win).benchSave(f, i), [
-    fresh,
-    n,
-  ] as const);
-  sampling.on = false;
-  await sampler;
+  const { result: ms, peak } = await withPeakHeap(cdp, 2, () =>
+    page.evaluate(([f, i]) => (window as unknown as Win).benchSave(f, i), [fresh, n] as const),
+  );
   return { ms, peak };
 }
 

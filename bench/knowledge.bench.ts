@@ -2,25 +2,13 @@
 // load fetches (the typesetter must not be part of it), typesetting a card's answer side
 // of 40 formulas after the flip, and the formula renderer with its largest text.
 import { missed, reportFigure } from './aims.ts';
-import type { Browser } from '@playwright/test';
-import { BASE, launch, startStandIn, throttleCpu } from './stand-in.ts';
+import { BASE, launch, newAccount, signedInPage, startStandIn, throttleCpu } from './stand-in.ts';
 import { median } from './timing.ts';
 
 const RUNS = 5;
 
 const server = await startStandIn();
 const browser = await launch();
-
-async function newToken(): Promise<string> {
-  const res = await fetch(`${BASE}/api/test/accounts`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      username: `bench${String(Date.now())}${String(Math.random()).slice(2, 6)}`,
-    }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
 
 /** A card whose answer side holds 40 formulas: 39 inline in its details and one formula block. */
 function formulaCard() {
@@ -70,23 +58,9 @@ function formulaCard() {
   };
 }
 
-/** A fresh signed-in context; the clock runs, since the figures are read from it. */
-async function signedInPage(b: Browser, token: string) {
-  const context = await b.newContext({
-    baseURL: BASE,
-    locale: 'zh-CN',
-    viewport: { width: 1280, height: 860 },
-  });
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript((t) => {
-    sessionStorage.setItem('tarvio-token', t);
-  }, token);
-  const page = await context.newPage();
-  return { context, page, cdp: await context.newCDPSession(page) };
-}
-
 try {
-  const token = await newToken();
+  // The clock runs, since the figures are read from it.
+  const { token } = await newAccount();
 
   console.log('knowledge: first-load JavaScript (gzip, as served)');
   for (const [label, path] of [

@@ -30,6 +30,11 @@ export async function startStandIn(): Promise<ChildProcess> {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the site did not build');
   }
+  return startServer();
+}
+
+/** The stand-in server alone, without building the site; `env` adds to its settings. */
+export async function startServer(env: Record<string, string> = {}): Promise<ChildProcess> {
   const server = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
     env: {
       ...process.env,
@@ -38,6 +43,7 @@ export async function startStandIn(): Promise<ChildProcess> {
       TARVIO_TEST_HOOKS: '1',
       TARVIO_DEMO_PASSWORD: 'bench-demo-pass',
       TARVIO_ADMIN_PASSWORD: 'bench-admin-pass',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -86,15 +92,20 @@ export function bigSchedule(count: number) {
 
 let accounts = 0;
 
-/** A new account whose timetable holds `count` courses; answers its token. */
-export async function accountWithCourses(count: number): Promise<string> {
+/** A new empty account; answers its id and token. */
+export async function newAccount(): Promise<{ id: string; token: string }> {
   accounts += 1;
   const made = await fetch(`${BASE}/api/test/accounts`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: `bench${String(process.pid)}x${String(accounts)}` }),
   });
-  const { token } = (await made.json()) as { token: string };
+  return (await made.json()) as { id: string; token: string };
+}
+
+/** A new account whose timetable holds `count` courses; answers its token. */
+export async function accountWithCourses(count: number): Promise<string> {
+  const { token } = await newAccount();
   const saved = await fetch(`${BASE}/api/me/schedule`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -121,11 +132,12 @@ export interface SignedInPage {
   cdp: CDPSession;
 }
 
-/** A fresh context (nothing kept from earlier runs) signed in with `token`, clock fixed. */
+/** A fresh context (nothing kept from earlier runs) signed in with `token`; the clock is
+ * fixed at `time`, or runs when none is given. */
 export async function signedInPage(
   browser: Browser,
   token: string,
-  time: Date,
+  time?: Date,
 ): Promise<SignedInPage> {
   const context = await browser.newContext({
     baseURL: BASE,
@@ -139,7 +151,7 @@ export async function signedInPage(
     sessionStorage.setItem('tarvio-token', t);
   }, token);
   const page = await context.newPage();
-  await page.clock.setFixedTime(time);
+  if (time) await page.clock.setFixedTime(time);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }

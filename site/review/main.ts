@@ -1,6 +1,7 @@
 // The review quest: dashboard, one card after another (recall, reveal, self-grade) and
 // the round's summary. Grades wait, in the page and in the card's draft, until confirmed.
 import { clearTypeset, typesetSafely } from '../formula/render-config';
+import type { Player } from '../orvenza/integration/motion';
 import { button, byId, el, failureText, noticeLine } from '../knowledge/dom';
 import {
   followViewport,
@@ -20,16 +21,6 @@ import {
   type ReviewAnswer,
   type ReviewDraft,
 } from './drafts';
-
-interface Player {
-  loadAnimation(options: {
-    container: Element;
-    renderer: 'svg';
-    loop: boolean;
-    autoplay: boolean;
-    animationData: unknown;
-  }): { destroy(): void };
-}
 
 const content = byId('content');
 const notice = noticeLine(byId('notice'), 6000);

@@ -2,7 +2,7 @@
 // answer, stopping, failures, copying the context and saving to the knowledge base.
 import { expect, test, type Page } from '@playwright/test';
 import { hostCalls, installHost } from './host-stand-in.ts';
-import { newAccount, type TestAccount } from './support.ts';
+import { aiSwitches, newAccount, type TestAccount } from './support.ts';
 
 const PAGE = '/exams/408/index.html';
 const RAIL_KEY = 'tarvio-exams:guest:408-quiz-ai-collapsed';
@@ -19,14 +19,6 @@ async function signIn(page: Page, account: TestAccount): Promise<void> {
     data: { username: account.username, password: 'test-password' },
   });
   expect(res.ok()).toBe(true);
-}
-
-async function aiSwitches(page: Page, account: TestAccount, switches: Record<string, unknown>) {
-  expect(
-    (
-      await page.request.post('/api/test/ai', { data: { userId: Number(account.id), ...switches } })
-    ).ok(),
-  ).toBe(true);
 }
 
 const rail = (page: Page) => page.locator('#ai-rail');

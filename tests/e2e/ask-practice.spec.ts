@@ -2,7 +2,7 @@
 // question, and the ask dialog over the server's AI chat jobs, on the web and in the app.
 import { expect, test, type Page } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import { aiSwitches, newAccount, storeToken, type TestAccount } from './support.ts';
 
 const PAGE = '/exams/408/index.html';
 const FIRST_STEM = '操作系统是一种（ ）。';
@@ -11,13 +11,6 @@ const DEMO_LINE = '【演示回答】这是塔维奥本地演示服务器给出�
 async function open(page: Page): Promise<void> {
   await page.goto(PAGE);
   await expect(page.locator('#quiz-area .q-card, #quiz-area .q-done')).toBeVisible();
-}
-
-async function aiSwitches(page: Page, account: TestAccount, switches: Record<string, unknown>) {
-  const res = await page.request.post('/api/test/ai', {
-    data: { userId: Number(account.id), ...switches },
-  });
-  expect(res.ok()).toBe(true);
 }
 
 async function jobCount(page: Page, account: TestAccount): Promise<number> {

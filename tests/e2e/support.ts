@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 let serial = 0;
 
@@ -31,6 +31,18 @@ export async function newAccount(
   if (!res.ok()) throw new Error(`account: ${String(res.status())} ${await res.text()}`);
   const body = (await res.json()) as { id: string; token: string };
   return { id: body.id, username, token: body.token };
+}
+
+/** Sets how the stand-in server's demo model answers `account` (see the test hooks). */
+export async function aiSwitches(
+  page: Page,
+  account: TestAccount,
+  switches: Record<string, unknown>,
+): Promise<void> {
+  const res = await page.request.post('/api/test/ai', {
+    data: { userId: Number(account.id), ...switches },
+  });
+  expect(res.ok()).toBe(true);
 }
 
 /** Puts a token where a browser login leaves it, before the page is opened. */

@@ -1,16 +1,10 @@
 // The period, week and course readers that every road of the engine shares.
 import { asText } from '../extract/text';
+import type { FoundCourse } from '../types';
 
 /** A course as the engine hands it on: these members only. */
-export interface EngineCourse {
+export interface EngineCourse extends Omit<FoundCourse, 'weeksSpec'> {
   id: string;
-  name: string;
-  teacher: string;
-  location: string;
-  dayOfWeek: number;
-  startPeriod: number;
-  endPeriod: number;
-  weeks: number[];
   enabled: true;
 }
 

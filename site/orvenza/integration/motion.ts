@@ -5,7 +5,8 @@ interface Animation {
   pause(): void;
   play(): void;
 }
-interface Player {
+/** The animation player's global (`window.lottie`), as far as its users need it. */
+export interface Player {
   loadAnimation(options: {
     container: Element;
     renderer: 'svg';
