@@ -156,17 +156,22 @@ export function initAuth(): Promise<void> {
   return startAppAfterAuth();
 }
 
+/** KaTeX is fetched only once a formula is shown: most cards have none. */
 function loadTypesetter(): void {
-  typesetOnInsert(document.body);
-  import('./tex').then(
-    (m) => {
-      setTexEngine(m.default, document.body);
-    },
-    (error: unknown) => {
-      // Formulas keep showing their source; practice goes on.
-      console.warn('TeX load error', error);
-    },
-  );
+  let asked = false;
+  typesetOnInsert(document.body, () => {
+    if (asked) return;
+    asked = true;
+    import('./tex').then(
+      (m) => {
+        setTexEngine(m.default, document.body);
+      },
+      (error: unknown) => {
+        // Formulas keep showing their source; practice goes on.
+        console.warn('TeX load error', error);
+      },
+    );
+  });
 }
 
 function bindDocument(): void {

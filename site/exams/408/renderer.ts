@@ -412,9 +412,15 @@ export function bindContentEvents(doc: Document = document): void {
   );
 }
 
-/** Typesets formulas wherever the page draws them, as soon as they are in the document. */
-export function typesetOnInsert(root: HTMLElement): void {
-  new MutationObserver(() => {
-    typesetWithin(root);
-  }).observe(root, { childList: true, subtree: true });
+/**
+ * Typesets formulas wherever the page draws them, as soon as they are in the document.
+ * Until the typesetter is there, `needed` is called once a formula waits for it.
+ */
+export function typesetOnInsert(root: HTMLElement, needed?: () => void): void {
+  const check = () => {
+    if (texEngine) typesetWithin(root);
+    else if (needed && root.querySelector('span.tex[data-tex]:not([data-typeset])')) needed();
+  };
+  new MutationObserver(check).observe(root, { childList: true, subtree: true });
+  check();
 }
