@@ -62,21 +62,25 @@ describe('drawing the answer as it streams', () => {
   };
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-  it('ends as a whole redraw would, with the cursor last on every frame and finished blocks kept', async () => {
+  it('ends as a whole redraw would, with the cursor last on every frame and finished blocks and items kept', async () => {
     document.body.innerHTML = '<div id="ai-output"></div>';
     const area = document.getElementById('ai-output') as HTMLElement;
     startAiStream();
     let kept: Element | null = null;
+    let item: Element | null = null;
     for (let at = 0; at < answer.length; at += 7) {
       appendAiDelta(answer.slice(at, at + 7));
       await frame();
       expect(area.lastElementChild?.textContent).toBe(CURSOR);
       if (!kept && area.querySelector('p')) kept = area.querySelector('h1');
+      if (!item && area.querySelectorAll('li').length === 2) item = area.querySelector('li');
     }
     endAiStream();
     expect(area.innerHTML).toBe(parsed(answer));
     // The heading was drawn once and never made again.
     expect(area.querySelector('h1')).toBe(kept);
+    // The list grew around its first item, which stayed.
+    expect(area.querySelector('li')).toBe(item);
   });
 
   it('another draw of the area in between does not confuse the next frame', async () => {

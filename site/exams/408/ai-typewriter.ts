@@ -1,6 +1,6 @@
 // The typewriter of a streamed answer: pieces lengthen the target, and at most one frame
 // per display refresh reveals a step of the backlog, drawn as Markdown with a cursor.
-import { html, insertMarkup, setMarkup } from '../../common/html';
+import { html, insertMarkup, setMarkup, type Markup } from '../../common/html';
 import { renderMarkdownBlocks } from './markdown';
 import { CURRENT } from './state';
 
@@ -53,9 +53,16 @@ export function scrollAiToBottom(force = false): void {
   }
 }
 
+interface Block {
+  text: string;
+  nodes: ChildNode[];
+  /** A block of one element: the markup of each of its children as drawn. */
+  inner?: string[];
+}
+
 interface Drawn {
   /** Each block's markup and the nodes it made, in the area's order. */
-  blocks: { text: string; nodes: ChildNode[] }[];
+  blocks: Block[];
   cursor: Element | null;
 }
 
@@ -69,6 +76,43 @@ function intact(area: HTMLElement, drawn: Drawn): boolean {
     for (const node of block.nodes) if (nodes[at++] !== node) return false;
   if (drawn.cursor && nodes[at++] !== drawn.cursor) return false;
   return at === nodes.length;
+}
+
+const markupOfNode = (node: ChildNode) =>
+  node instanceof Element ? node.outerHTML : (node.textContent ?? '');
+
+function made(nodes: ChildNode[], text: string): Block {
+  const only = nodes.length === 1 ? nodes[0] : undefined;
+  return {
+    text,
+    nodes,
+    inner: only instanceof Element ? [...only.childNodes].map(markupOfNode) : undefined,
+  };
+}
+
+/**
+ * The block being typed, when it is the same element as before (a list gaining items,
+ * a paragraph gaining words): only its children from the first changed one are made
+ * again, so the earlier items keep their layout and their typeset formulas.
+ */
+function grow(block: Block, next: Markup, doc: Document): boolean {
+  const old = block.nodes[0];
+  if (block.nodes.length !== 1 || !(old instanceof Element) || !block.inner) return false;
+  const scratch = doc.createElement('div');
+  insertMarkup(scratch, 'beforeend', next);
+  const fresh = scratch.firstChild;
+  if (scratch.childNodes.length !== 1 || !(fresh instanceof Element)) return false;
+  if ((fresh.cloneNode(false) as Element).outerHTML !== (old.cloneNode(false) as Element).outerHTML)
+    return false;
+  const children = [...fresh.childNodes];
+  const inner = children.map(markupOfNode);
+  let keep = 0;
+  while (keep < block.inner.length && block.inner[keep] === inner[keep]) keep++;
+  for (const gone of [...old.childNodes].slice(keep)) gone.remove();
+  old.append(...children.slice(keep));
+  block.text = next.toString();
+  block.inner = inner;
+  return true;
 }
 
 const cursorMarkup = () => html`<span class="ai-cursor" aria-hidden="true">${CURSOR}</span>`;
@@ -88,6 +132,15 @@ function drawBlocks(area: HTMLElement, text: string, cursor: boolean): void {
   let same = 0;
   while (same < drawn.blocks.length && drawn.blocks[same]?.text === blocks[same]?.toString())
     same++;
+  const changed = drawn.blocks[same];
+  const next = blocks[same];
+  if (
+    changed &&
+    next &&
+    same === drawn.blocks.length - 1 &&
+    grow(changed, next, area.ownerDocument)
+  )
+    same++;
   for (const gone of drawn.blocks.splice(same)) for (const node of gone.nodes) node.remove();
   if (cursor && !drawn.cursor) {
     insertMarkup(area, 'beforeend', cursorMarkup());
@@ -104,7 +157,7 @@ function drawBlocks(area: HTMLElement, text: string, cursor: boolean): void {
     const nodes: ChildNode[] = [];
     let node = before ? before.nextSibling : area.firstChild;
     for (; node && node !== end; node = node.nextSibling) nodes.push(node);
-    drawn.blocks.push({ text: block.toString(), nodes });
+    drawn.blocks.push(made(nodes, block.toString()));
   }
 }
 
