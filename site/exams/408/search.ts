@@ -23,6 +23,30 @@ function plainStem(q: QuestionRecord): string {
   return text;
 }
 
+let warming = 0;
+
+/**
+ * Works out the plain stems in idle time once the dialog is open, a few at a time, so a
+ * keystroke that brings up new rows does not parse their stems itself.
+ */
+function warmPlainStems(): void {
+  if (warming) return;
+  const queue = ALL_QUESTIONS.filter((q) => !plainStems.has(q.id));
+  let at = 0;
+  // Safari has no idle callback; a short timer does there.
+  const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
+  const idle = (run: () => void): number => (later ? later(run) : window.setTimeout(run, 50));
+  const chunk = () => {
+    const until = performance.now() + 6;
+    while (at < queue.length && performance.now() < until) {
+      const q = queue[at++];
+      if (q) plainStem(q);
+    }
+    warming = at < queue.length ? idle(chunk) : 0;
+  };
+  warming = idle(chunk);
+}
+
 export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
   SEARCH.INDEX = questions.map((q) => {
     const tag = getQuestionSourceMeta(q);
@@ -246,6 +270,7 @@ export function openSearch(): void {
   if (count) count.textContent = '0 条结果';
   const total = $('#search-total');
   if (total) total.textContent = `题库共 ${String(ALL_QUESTIONS.length)} 题`;
+  warmPlainStems();
   setTimeout(() => {
     input()?.focus();
   }, 30);
