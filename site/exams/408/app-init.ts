@@ -9,7 +9,7 @@ import { bindQuizControls } from './quiz';
 import { bindQuizKeys } from './keys';
 import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
 import { bindGuide, startRouter } from './router';
-import { bindSearchControls, buildSearchIndex } from './search';
+import { bindSearchControls, buildSearchIndexLater } from './search';
 import { restoreSession } from './session';
 import {
   AI_RAIL_KEY,
@@ -133,7 +133,7 @@ export async function startAppAfterAuth(
     return;
   }
   FLAGS.DATA_READY = true;
-  buildSearchIndex();
+  buildSearchIndexLater();
   bindNewFeatureControls();
   if (restoreSession()) render();
   else {

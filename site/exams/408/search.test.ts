@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getDiscoveredSourceYears, highlightMatch, searchQuestions } from './search';
+import {
+  buildSearchIndexLater,
+  getDiscoveredSourceYears,
+  highlightMatch,
+  searchQuestions,
+} from './search';
 import { SEARCH } from './search-state';
 import { emptyLearningState, replaceState, setAllQuestions } from './state';
 import { toggleSourceTag } from './tags';
@@ -49,6 +54,15 @@ describe('searchQuestions', () => {
     ['an empty query without a filter', '  ', []],
   ])('%s', (_name, query, ids) => {
     expect(searchQuestions(query)).toEqual(ids);
+  });
+
+  it('a bank loaded again is searched as it is now, before and after the late index is made', async () => {
+    expect(searchQuestions('磁盘')).toEqual(['e']);
+    setAllQuestions([q('f', '磁盘阵列')]);
+    buildSearchIndexLater();
+    expect(searchQuestions('磁盘')).toEqual(['f']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(SEARCH.INDEX?.map((entry) => entry.qid)).toEqual(['f']);
   });
 
   it('an empty query with a type filter lists every question of that type', () => {

@@ -3,11 +3,16 @@
 import { html, setMarkup, type Markup } from '../../common/html';
 import { setMode } from './lists';
 import { applyRoute, currentRoute } from './router';
-import { SEARCH, getSearchFilterState, hasActiveSearchFilter } from './search-state';
+import {
+  SEARCH,
+  dropSearchIndex,
+  getSearchFilterState,
+  hasActiveSearchFilter,
+} from './search-state';
 import { ALL_QUESTIONS, CURRENT, render } from './state';
 import { getQuestionSourceMeta, renderSourceTag } from './tags';
 import type { QuestionRecord } from './types';
-import { $, plainText, toast } from './utils';
+import { $, plainText, toast, whenIdle } from './utils';
 
 export const SHOWN_ROWS = 100;
 
@@ -23,7 +28,7 @@ function plainStem(q: QuestionRecord): string {
   return text;
 }
 
-let warming = 0;
+let warming = false;
 
 /**
  * Works out the plain stems in idle time once the dialog is open, a few at a time, so a
@@ -31,20 +36,27 @@ let warming = 0;
  */
 function warmPlainStems(): void {
   if (warming) return;
+  warming = true;
   const queue = ALL_QUESTIONS.filter((q) => !plainStems.has(q.id));
   let at = 0;
-  // Safari has no idle callback; a short timer does there.
-  const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
-  const idle = (run: () => void): number => (later ? later(run) : window.setTimeout(run, 50));
   const chunk = () => {
     const until = performance.now() + 6;
     while (at < queue.length && performance.now() < until) {
       const q = queue[at++];
       if (q) plainStem(q);
     }
-    warming = at < queue.length ? idle(chunk) : 0;
+    if (at < queue.length) whenIdle(chunk);
+    else warming = false;
   };
-  warming = idle(chunk);
+  whenIdle(chunk);
+}
+
+/** The index is made after the first card, when the page is idle; a search before then makes it. */
+export function buildSearchIndexLater(): void {
+  dropSearchIndex();
+  whenIdle(() => {
+    if (!SEARCH.INDEX) buildSearchIndex();
+  });
 }
 
 export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
