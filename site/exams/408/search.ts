@@ -216,21 +216,60 @@ export function renderSearchResults(): void {
     return;
   }
   const known = byId();
-  const rows = SEARCH.RESULTS.slice(0, SHOWN_ROWS).flatMap((id, i) => {
+  const kept = drawnRows.get(list);
+  const next = new Map<string, DrawnRow>();
+  const rows: HTMLElement[] = [];
+  SEARCH.RESULTS.slice(0, SHOWN_ROWS).forEach((id, i) => {
     const q = known.get(id);
-    if (!q) return [];
-    const active = i === SEARCH.ACTIVE;
-    const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
-    return [
-      html`<div class=${active ? 'search-row active' : 'search-row'} role="option" id=${`search-row-${String(i)}`}
-        aria-selected=${active ? 'true' : 'false'} data-qid=${q.id}>
-        <div class="search-meta">${renderSourceTag(q)}<span>${where}</span></div>
-        <div class="search-stem">${highlightMatch(plainStem(q), query)}</div>
-      </div>`,
-    ];
+    if (!q) return;
+    const row = drawRow(q, i, query, kept?.get(q.id), list);
+    next.set(q.id, row);
+    rows.push(row.el);
   });
-  setMarkup(list, html`${rows}`);
+  list.replaceChildren(...rows);
+  drawnRows.set(list, next);
   syncSearchActiveDescendant();
+}
+
+interface DrawnRow {
+  el: HTMLElement;
+  meta: string;
+  stem: string;
+}
+
+/** The rows last drawn in a list, by question: a keystroke mostly changes the marks only. */
+const drawnRows = new WeakMap<HTMLElement, Map<string, DrawnRow>>();
+
+function drawRow(
+  q: QuestionRecord,
+  i: number,
+  query: string,
+  old: DrawnRow | undefined,
+  list: HTMLElement,
+): DrawnRow {
+  const active = i === SEARCH.ACTIVE;
+  const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
+  const meta = html`${renderSourceTag(q)}<span>${where}</span>`;
+  const stem = highlightMatch(plainStem(q), query);
+  let el = old?.el;
+  if (!el || old?.meta !== meta.toString() || el.parentNode !== list) {
+    const scratch = document.createElement('div');
+    setMarkup(
+      scratch,
+      html`<div class="search-row" role="option" data-qid=${q.id}>
+        <div class="search-meta">${meta}</div>
+        <div class="search-stem">${stem}</div>
+      </div>`,
+    );
+    el = scratch.firstElementChild as HTMLElement;
+  } else if (old.stem !== stem.toString()) {
+    const box = el.querySelector('.search-stem');
+    if (box) setMarkup(box, stem);
+  }
+  el.className = active ? 'search-row active' : 'search-row';
+  el.id = `search-row-${String(i)}`;
+  el.setAttribute('aria-selected', active ? 'true' : 'false');
+  return { el, meta: meta.toString(), stem: stem.toString() };
 }
 
 export function runSearch(): void {
