@@ -57,7 +57,7 @@ interface Block {
   text: string;
   nodes: ChildNode[];
   /** A block of one element: the markup of each of its children as drawn. */
-  inner?: string[];
+  inner?: string[] | undefined;
 }
 
 interface Drawn {
