@@ -9,7 +9,7 @@ import { bindQuizControls } from './quiz';
 import { bindQuizKeys } from './keys';
 import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
 import { bindGuide, startRouter } from './router';
-import { bindSearchControls, buildSearchIndex } from './search';
+import { bindSearchControls, buildSearchIndexLater } from './search';
 import { restoreSession } from './session';
 import {
   AI_RAIL_KEY,
@@ -133,7 +133,7 @@ export async function startAppAfterAuth(
     return;
   }
   FLAGS.DATA_READY = true;
-  buildSearchIndex();
+  buildSearchIndexLater();
   bindNewFeatureControls();
   if (restoreSession()) render();
   else {
@@ -156,17 +156,22 @@ export function initAuth(): Promise<void> {
   return startAppAfterAuth();
 }
 
+/** KaTeX is fetched only once a formula is shown: most cards have none. */
 function loadTypesetter(): void {
-  typesetOnInsert(document.body);
-  import('./tex').then(
-    (m) => {
-      setTexEngine(m.default, document.body);
-    },
-    (error: unknown) => {
-      // Formulas keep showing their source; practice goes on.
-      console.warn('TeX load error', error);
-    },
-  );
+  let asked = false;
+  typesetOnInsert(document.body, () => {
+    if (asked) return;
+    asked = true;
+    import('./tex').then(
+      (m) => {
+        setTexEngine(m.default, document.body);
+      },
+      (error: unknown) => {
+        // Formulas keep showing their source; practice goes on.
+        console.warn('TeX load error', error);
+      },
+    );
+  });
 }
 
 function bindDocument(): void {

@@ -283,12 +283,17 @@ function blocks(text: string, parts: Parts): Markup[] {
   return out;
 }
 
-/** Markup of a Markdown text; an empty or missing text gives none. */
-export function renderMarkdown(text: string | null | undefined): Markup {
-  if (!text) return html``;
+/** The blocks of a Markdown text, each one whole element's markup, in order. */
+export function renderMarkdownBlocks(text: string | null | undefined): Markup[] {
+  if (!text) return [];
   // The markers are made of these characters, so the text itself may not carry them.
   // eslint-disable-next-line no-control-regex -- the markers' characters
   const clean = unwrapMarkdownFence(text).replace(/[\0\u0003\u0004]/g, '');
   const parts: Parts = { KTX: [], CB: [], IN: [] };
-  return html`${blocks(cutFormulasAndCode(clean, parts), parts)}`;
+  return blocks(cutFormulasAndCode(clean, parts), parts);
+}
+
+/** Markup of a Markdown text; an empty or missing text gives none. */
+export function renderMarkdown(text: string | null | undefined): Markup {
+  return html`${renderMarkdownBlocks(text)}`;
 }

@@ -1,6 +1,13 @@
 import katex from 'katex';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatCode, formatContent, highlightCode, setTexEngine, typesetWithin } from './renderer';
+import {
+  formatCode,
+  formatContent,
+  highlightCode,
+  setTexEngine,
+  typesetOnInsert,
+  typesetWithin,
+} from './renderer';
 import { plainText, shuffle, toast } from './utils';
 
 const out = (text: unknown) => formatContent(text).toString();
@@ -138,6 +145,47 @@ describe('code and formulas', () => {
     const again = box.innerHTML;
     typesetWithin(box);
     expect(box.innerHTML).toBe(again);
+  });
+});
+
+describe('typesetting as formulas are drawn', () => {
+  const engine = () => ({
+    render: vi.fn((tex: string, el: HTMLElement, options: Record<string, unknown>) => {
+      el.innerHTML = katex.renderToString(tex, options);
+    }),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks for the typesetter only once a formula is on the page', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<p>plain</p>';
+    const needed = vi.fn();
+    typesetOnInsert(root, needed);
+    root.insertAdjacentHTML('beforeend', '<p>still plain</p>');
+    await settle();
+    expect(needed).not.toHaveBeenCalled();
+    root.insertAdjacentHTML('beforeend', out('$x^2$'));
+    await settle();
+    expect(needed).toHaveBeenCalled();
+  });
+
+  it('a formula met again is copied, not typeset again, and looks the same', () => {
+    const tex = engine();
+    setTexEngine(tex);
+    const box = drawn('$a+b$ $$a+b$$ $a+b$');
+    typesetWithin(box);
+    const again = drawn('$a+b$');
+    typesetWithin(again);
+    // Inline and display are different sources; the third and the later one are copies.
+    expect(tex.render).toHaveBeenCalledTimes(2);
+    const [first, , third] = box.querySelectorAll('span.tex');
+    expect(third?.innerHTML).toBe(first?.innerHTML);
+    expect(again.querySelector('span.tex')?.innerHTML).toBe(first?.innerHTML);
+    // Another engine starts afresh.
+    const other = engine();
+    setTexEngine(other);
+    typesetWithin(drawn('$a+b$'));
+    expect(other.render).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -9,9 +9,22 @@ interface TexEngine {
 
 let texEngine: TexEngine | undefined;
 
+// An answer being typed out is drawn again on every frame with the same formulas, and
+// the bank repeats many: a source is built and typeset once, then copied.
+const MEMO_LIMIT = 2000;
+const holders = new Map<string, Markup>();
+const typeset = new Map<string, DocumentFragment>();
+
+function remember<T>(memo: Map<string, T>, key: string, value: T): T {
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(key, value);
+  return value;
+}
+
 /** KaTeX once it has loaded; formulas drawn before then show their source until typeset. */
 export function setTexEngine(engine: TexEngine | undefined, root?: ParentNode): void {
   texEngine = engine;
+  typeset.clear();
   if (engine && root) typesetWithin(root);
 }
 
@@ -21,10 +34,17 @@ export function texReady(): boolean {
 
 /** One formula: its source, escaped, in a holder that KaTeX fills once it is there. */
 export function renderTex(tex: string, display: boolean): Markup {
+  const key = (display ? 'D' : 'I') + tex;
+  const known = holders.get(key);
+  if (known) return known;
   const source = display ? `$$${tex}$$` : `$${tex}$`;
-  return display
-    ? html`<span class="tex tex-display" data-tex=${tex}>${source}</span>`
-    : html`<span class="tex" data-tex=${tex}>${source}</span>`;
+  return remember(
+    holders,
+    key,
+    display
+      ? html`<span class="tex tex-display" data-tex=${tex}>${source}</span>`
+      : html`<span class="tex" data-tex=${tex}>${source}</span>`,
+  );
 }
 
 /** Typesets every formula holder under `root` that is not typeset yet. */
@@ -35,15 +55,22 @@ export function typesetWithin(root: ParentNode): void {
     'span.tex[data-tex]:not([data-typeset])',
   )) {
     const tex = holder.dataset['tex'] ?? '';
+    const display = holder.classList.contains('tex-display');
+    const key = (display ? 'D' : 'I') + tex;
     holder.dataset['typeset'] = '1';
+    const known = typeset.get(key);
+    if (known) {
+      holder.replaceChildren(known.cloneNode(true));
+      continue;
+    }
     try {
       // KaTeX builds the nodes itself; a faulty formula shows in its error style.
-      engine.render(tex, holder, {
-        displayMode: holder.classList.contains('tex-display'),
-        throwOnError: false,
-      });
+      engine.render(tex, holder, { displayMode: display, throwOnError: false });
+      const copy = holder.ownerDocument.createDocumentFragment();
+      for (const node of holder.childNodes) copy.append(node.cloneNode(true));
+      remember(typeset, key, copy);
     } catch {
-      holder.textContent = holder.classList.contains('tex-display') ? `$$${tex}$$` : `$${tex}$`;
+      holder.textContent = display ? `$$${tex}$$` : `$${tex}$`;
     }
   }
 }
@@ -385,9 +412,15 @@ export function bindContentEvents(doc: Document = document): void {
   );
 }
 
-/** Typesets formulas wherever the page draws them, as soon as they are in the document. */
-export function typesetOnInsert(root: HTMLElement): void {
-  new MutationObserver(() => {
-    typesetWithin(root);
-  }).observe(root, { childList: true, subtree: true });
+/**
+ * Typesets formulas wherever the page draws them, as soon as they are in the document.
+ * Until the typesetter is there, `needed` is called once a formula waits for it.
+ */
+export function typesetOnInsert(root: HTMLElement, needed?: () => void): void {
+  const check = () => {
+    if (texEngine) typesetWithin(root);
+    else if (needed && root.querySelector('span.tex[data-tex]:not([data-typeset])')) needed();
+  };
+  new MutationObserver(check).observe(root, { childList: true, subtree: true });
+  check();
 }

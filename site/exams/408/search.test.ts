@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getDiscoveredSourceYears, highlightMatch, searchQuestions } from './search';
+import {
+  buildSearchIndexLater,
+  getDiscoveredSourceYears,
+  highlightMatch,
+  runSearch,
+  searchQuestions,
+} from './search';
 import { SEARCH } from './search-state';
 import { emptyLearningState, replaceState, setAllQuestions } from './state';
 import { toggleSourceTag } from './tags';
@@ -51,6 +57,15 @@ describe('searchQuestions', () => {
     expect(searchQuestions(query)).toEqual(ids);
   });
 
+  it('a bank loaded again is searched as it is now, before and after the late index is made', async () => {
+    expect(searchQuestions('磁盘')).toEqual(['e']);
+    setAllQuestions([q('f', '磁盘阵列')]);
+    buildSearchIndexLater();
+    expect(searchQuestions('磁盘')).toEqual(['f']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(SEARCH.INDEX?.map((entry) => entry.qid)).toEqual(['f']);
+  });
+
   it('an empty query with a type filter lists every question of that type', () => {
     SEARCH.SOURCE_TYPE = 'exam';
     expect(searchQuestions('')).toEqual(['a', 'c']);
@@ -92,5 +107,33 @@ describe('highlightMatch', () => {
     ['the query never matches the escaping', 'a & b', 'amp', 'a &amp; b'],
   ])('%s', (_name, text, query, markup) => {
     expect(highlightMatch(text, query).toString()).toBe(markup);
+  });
+});
+
+describe('the result rows as the query changes', () => {
+  it('keep their element, with the marks, the active row and a flipped tag drawn anew', () => {
+    document.body.innerHTML =
+      '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';
+    const box = document.getElementById('search-input') as HTMLInputElement;
+    const row = (id: string) => document.querySelector(`.search-row[data-qid="${id}"]`);
+    box.value = '死锁';
+    runSearch();
+    const first = row('b');
+    expect(first?.querySelector('mark')?.textContent).toBe('死锁');
+    box.value = '进程 死锁';
+    runSearch();
+    expect(row('b')).toBe(first);
+    expect([...(first?.querySelectorAll('mark') ?? [])].map((m) => m.textContent)).toEqual([
+      '死锁',
+      '进程',
+    ]);
+    expect(row('a')?.className).toBe('search-row active');
+    expect(row('a')?.id).toBe('search-row-0');
+    expect(first?.id).toBe('search-row-1');
+    expect(first?.getAttribute('aria-selected')).toBe('false');
+    toggleSourceTag('b');
+    runSearch();
+    expect(row('b')?.querySelector('.src-tag')?.getAttribute('data-type')).toBe('exam');
+    expect(document.querySelectorAll('.search-row')).toHaveLength(2);
   });
 });

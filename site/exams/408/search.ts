@@ -3,11 +3,16 @@
 import { html, setMarkup, type Markup } from '../../common/html';
 import { setMode } from './lists';
 import { applyRoute, currentRoute } from './router';
-import { SEARCH, getSearchFilterState, hasActiveSearchFilter } from './search-state';
+import {
+  SEARCH,
+  dropSearchIndex,
+  getSearchFilterState,
+  hasActiveSearchFilter,
+} from './search-state';
 import { ALL_QUESTIONS, CURRENT, render } from './state';
 import { getQuestionSourceMeta, renderSourceTag } from './tags';
 import type { QuestionRecord } from './types';
-import { $, plainText, toast } from './utils';
+import { $, plainText, toast, whenIdle } from './utils';
 
 export const SHOWN_ROWS = 100;
 
@@ -21,6 +26,37 @@ function plainStem(q: QuestionRecord): string {
     plainStems.set(q.id, text);
   }
   return text;
+}
+
+let warming = false;
+
+/**
+ * Works out the plain stems in idle time once the dialog is open, a few at a time, so a
+ * keystroke that brings up new rows does not parse their stems itself.
+ */
+function warmPlainStems(): void {
+  if (warming) return;
+  warming = true;
+  const queue = ALL_QUESTIONS.filter((q) => !plainStems.has(q.id));
+  let at = 0;
+  const chunk = () => {
+    const until = performance.now() + 6;
+    while (at < queue.length && performance.now() < until) {
+      const q = queue[at++];
+      if (q) plainStem(q);
+    }
+    if (at < queue.length) whenIdle(chunk);
+    else warming = false;
+  };
+  whenIdle(chunk);
+}
+
+/** The index is made after the first card, when the page is idle; a search before then makes it. */
+export function buildSearchIndexLater(): void {
+  dropSearchIndex();
+  whenIdle(() => {
+    if (!SEARCH.INDEX) buildSearchIndex();
+  });
 }
 
 export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
@@ -180,21 +216,60 @@ export function renderSearchResults(): void {
     return;
   }
   const known = byId();
-  const rows = SEARCH.RESULTS.slice(0, SHOWN_ROWS).flatMap((id, i) => {
+  const kept = drawnRows.get(list);
+  const next = new Map<string, DrawnRow>();
+  const rows: HTMLElement[] = [];
+  SEARCH.RESULTS.slice(0, SHOWN_ROWS).forEach((id, i) => {
     const q = known.get(id);
-    if (!q) return [];
-    const active = i === SEARCH.ACTIVE;
-    const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
-    return [
-      html`<div class=${active ? 'search-row active' : 'search-row'} role="option" id=${`search-row-${String(i)}`}
-        aria-selected=${active ? 'true' : 'false'} data-qid=${q.id}>
-        <div class="search-meta">${renderSourceTag(q)}<span>${where}</span></div>
-        <div class="search-stem">${highlightMatch(plainStem(q), query)}</div>
-      </div>`,
-    ];
+    if (!q) return;
+    const row = drawRow(q, i, query, kept?.get(q.id), list);
+    next.set(q.id, row);
+    rows.push(row.el);
   });
-  setMarkup(list, html`${rows}`);
+  list.replaceChildren(...rows);
+  drawnRows.set(list, next);
   syncSearchActiveDescendant();
+}
+
+interface DrawnRow {
+  el: HTMLElement;
+  meta: string;
+  stem: string;
+}
+
+/** The rows last drawn in a list, by question: a keystroke mostly changes the marks only. */
+const drawnRows = new WeakMap<HTMLElement, Map<string, DrawnRow>>();
+
+function drawRow(
+  q: QuestionRecord,
+  i: number,
+  query: string,
+  old: DrawnRow | undefined,
+  list: HTMLElement,
+): DrawnRow {
+  const active = i === SEARCH.ACTIVE;
+  const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
+  const meta = html`${renderSourceTag(q)}<span>${where}</span>`;
+  const stem = highlightMatch(plainStem(q), query);
+  let el = old?.el;
+  if (!el || old?.meta !== meta.toString() || el.parentNode !== list) {
+    const scratch = document.createElement('div');
+    setMarkup(
+      scratch,
+      html`<div class="search-row" role="option" data-qid=${q.id}>
+        <div class="search-meta">${meta}</div>
+        <div class="search-stem">${stem}</div>
+      </div>`,
+    );
+    el = scratch.firstElementChild as HTMLElement;
+  } else if (old.stem !== stem.toString()) {
+    const box = el.querySelector('.search-stem');
+    if (box) setMarkup(box, stem);
+  }
+  el.className = active ? 'search-row active' : 'search-row';
+  el.id = `search-row-${String(i)}`;
+  el.setAttribute('aria-selected', active ? 'true' : 'false');
+  return { el, meta: meta.toString(), stem: stem.toString() };
 }
 
 export function runSearch(): void {
@@ -246,6 +321,7 @@ export function openSearch(): void {
   if (count) count.textContent = '0 条结果';
   const total = $('#search-total');
   if (total) total.textContent = `题库共 ${String(ALL_QUESTIONS.length)} 题`;
+  warmPlainStems();
   setTimeout(() => {
     input()?.focus();
   }, 30);

@@ -63,3 +63,10 @@ export function plainText(text: unknown): string {
   const doc = parser.parseFromString(given, 'text/html');
   return doc.body.textContent.replace(/\s+/g, ' ').trim();
 }
+
+/** Runs `work` when the page is idle; Safari has no idle callback, a short timer does there. */
+export function whenIdle(work: () => void): void {
+  const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
+  if (later) later(work);
+  else window.setTimeout(work, 50);
+}
