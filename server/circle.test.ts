@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { FILE_LARGE_TEXT, ONE_FILE_TEXT, CONTENT_LONG_TEXT } from './circle-check.ts';
 import { openDb } from './db.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 const users: Record<string, { id: string; token: string }> = {};
@@ -55,12 +56,8 @@ beforeEach(async () => {
     dan: '数学 2302',
   };
   for (const [username, className] of Object.entries(classes)) {
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, className }),
-    });
-    users[username] = (await res.json()) as { id: string; token: string };
+    const made = await testAccount(app, { username, className });
+    users[username] = made;
   }
 });
 

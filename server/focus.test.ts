@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import { ROUND_HELD_TEXT, TASK_UNKNOWN_TEXT } from './focus-store.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 
@@ -42,12 +43,8 @@ const focus = (move: string, body: unknown, who = 'ann') =>
 beforeEach(async () => {
   app = createApp(openDb(':memory:'), { testHooks: true });
   for (const username of ['ann', 'bob']) {
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username }),
-    });
-    users[username] = (await res.json()) as { id: string; token: string };
+    const made = await testAccount(app, { username });
+    users[username] = made;
   }
   await setClock(T0);
 });

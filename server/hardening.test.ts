@@ -5,6 +5,7 @@ import { hash } from '../site/academic/text.ts';
 import type { PlannerState } from '../site/website/planner/model.ts';
 import { createApp } from './app.ts';
 import { openDb, type Db } from './db.ts';
+import { testAccount } from './test-accounts.ts';
 
 let db: Db;
 let app: ReturnType<typeof createApp>;
@@ -63,12 +64,8 @@ function stored(): string {
 beforeEach(async () => {
   db = openDb(':memory:');
   app = createApp(db, { testHooks: true });
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'attacker' }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  const made = await testAccount(app, { username: 'attacker' });
+  token = made.token;
   const first = await send('/api/me/schedule', 'PUT', {
     schedule,
     expectedRevision: '0',

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 const tokens: Record<string, string> = {};
@@ -16,12 +17,8 @@ async function call(path: string, method = 'GET', body?: unknown, who = 'ann') {
 }
 
 async function account(username: string, extra: Record<string, unknown> = {}) {
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: 'old-password-1', ...extra }),
-  });
-  tokens[username] = ((await res.json()) as { token: string }).token;
+  const made = await testAccount(app, { username, password: 'old-password-1', ...extra });
+  tokens[username] = made.token;
 }
 
 beforeEach(async () => {

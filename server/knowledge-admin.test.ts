@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import { duplicateGroups } from './knowledge-admin-store.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 let admin = '';
@@ -18,12 +19,8 @@ async function call(path: string, method = 'GET', body?: unknown, who = admin) {
 }
 
 async function account(username: string, role: string) {
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, role }),
-  });
-  return ((await res.json()) as { token: string }).token;
+  const made = await testAccount(app, { username, role });
+  return made.token;
 }
 
 const link = { subjectId: 'cs408', chapterId: 'ds', majorIds: ['cs-academic'] };

@@ -4,6 +4,7 @@ import { createApp } from './app.ts';
 import { openDb, type Db } from './db.ts';
 import { searchText } from './knowledge-seed.ts';
 import { checkCard } from './knowledge-check.ts';
+import { testAccount } from './test-accounts.ts';
 
 let db: Db;
 let app: ReturnType<typeof createApp>;
@@ -20,12 +21,8 @@ async function call(path: string, method = 'GET', body?: unknown, who = token) {
 }
 
 async function account(username: string): Promise<string> {
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username }),
-  });
-  return ((await res.json()) as { token: string }).token;
+  const made = await testAccount(app, { username });
+  return made.token;
 }
 
 /** A published card of its own, for filters the seed does not exercise. */

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import { setStudioSwitches } from './orvenza-store.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 const users: Record<string, { id: string; token: string }> = {};
@@ -34,11 +35,8 @@ const paper = (title: string, extra: Record<string, unknown> = {}) => ({
 beforeEach(async () => {
   app = createApp(openDb(':memory:'), { testHooks: true });
   for (const name of ['ann', 'bob']) {
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      body: JSON.stringify({ username: name }),
-    });
-    users[name] = (await res.json()) as { id: string; token: string };
+    const made = await testAccount(app, { username: name });
+    users[name] = made;
     // Ids repeat across fresh databases; the switches of an earlier case must not.
     setStudioSwitches(Number(users[name].id), null);
   }

@@ -4,6 +4,7 @@ import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import type { Db } from './db.ts';
 import type { PlannerState, Schedule } from '../site/website/planner/model.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 let db: Db;
@@ -73,12 +74,8 @@ async function act(
 beforeEach(async () => {
   db = openDb(':memory:');
   app = createApp(db, { testHooks: true });
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'planner' }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  const made = await testAccount(app, { username: 'planner' });
+  token = made.token;
   const saved = await call('/api/me/schedule', 'PUT', {
     schedule,
     expectedRevision: '0',

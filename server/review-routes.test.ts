@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb, type Db } from './db.ts';
 import { DAY, MINUTE } from './review-plan.ts';
+import { testAccount } from './test-accounts.ts';
 
 let db: Db;
 let app: ReturnType<typeof createApp>;
@@ -20,12 +21,8 @@ async function call(path: string, method = 'GET', body?: unknown, who = ann) {
 }
 
 async function account(username: string) {
-  const res = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username }),
-  });
-  const reply = (await res.json()) as { id: string; token: string };
+  const made = await testAccount(app, { username });
+  const reply = made;
   return { id: Number(reply.id), token: reply.token };
 }
 

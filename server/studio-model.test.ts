@@ -6,6 +6,7 @@ import { AiFailure } from './ai/provider.ts';
 import { openDb } from './db.ts';
 import { setStudioSwitches } from './orvenza-store.ts';
 import { DEMO_REPLY_MARK, demoExercises, demoReply, demoTopicLesson } from './studio-demo.ts';
+import { testAccount } from './test-accounts.ts';
 
 const DOC =
   '进程是资源分配的基本单位。线程是调度的基本单位。死锁有四个必要条件。银行家算法可以避免死锁。页面置换影响缺页率。';
@@ -65,11 +66,8 @@ describe('model route', () => {
 
   async function start(ai?: AiProvider) {
     app = createApp(openDb(':memory:'), { testHooks: true, ...(ai ? { ai } : {}) });
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      body: JSON.stringify({ username: 'ann' }),
-    });
-    user = (await res.json()) as typeof user;
+    const made = await testAccount(app, { username: 'ann' });
+    user = made;
     setStudioSwitches(Number(user.id), null);
   }
   async function post(body: unknown) {

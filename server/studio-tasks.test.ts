@@ -8,6 +8,7 @@ import { demoLesson, documentSentences, DEMO_OPENING } from './studio-demo.ts';
 import { checkPaper, LINE_TEXT_MAX } from './orvenza-check.ts';
 import { parseScriptReply } from './studio-script.ts';
 import { setTaskSwitches, taskRunner, type TaskInput } from './studio-tasks.ts';
+import { testAccount } from './test-accounts.ts';
 
 const DOC =
   '进程是资源分配的单位。线程是调度的单位。\n\n操作系统用 $T = \\sum_i t_i$ 估计周转时间。调度算法有先来先服务、短作业优先和时间片轮转。' +
@@ -245,11 +246,8 @@ describe('task routes', () => {
     const app = createApp(openDb(':memory:'), { testHooks: true });
     const tokens: string[] = [];
     for (const name of ['ann', 'bob']) {
-      const res = await app.request('/api/test/accounts', {
-        method: 'POST',
-        body: JSON.stringify({ username: name }),
-      });
-      tokens.push(((await res.json()) as { token: string }).token);
+      const made = await testAccount(app, { username: name });
+      tokens.push(made.token);
     }
     const call = async (path: string, method: string, body: unknown, who: number) => {
       const res = await app.request(path, {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
 import { PHOTO_DATA_MAX } from './study-check.ts';
+import { testAccount } from './test-accounts.ts';
 
 let app: ReturnType<typeof createApp>;
 
@@ -34,12 +35,8 @@ const photo = { name: 'board.jpg', mime: 'image/jpeg', data: JPEG };
 beforeEach(async () => {
   app = createApp(openDb(':memory:'), { testHooks: true });
   for (const username of ['ann', 'bob']) {
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username }),
-    });
-    tokens[username] = ((await res.json()) as { token: string }).token;
+    const made = await testAccount(app, { username });
+    tokens[username] = made.token;
   }
   await call('/api/me/schedule', 'PUT', {
     schedule: {

@@ -2,6 +2,7 @@
 // upload the import dialog sends.
 import { createApp } from './app.ts';
 import { openDb } from './db.ts';
+import { testAccount } from './test-accounts.ts';
 
 export interface UploadReply {
   status: number;
@@ -12,12 +13,7 @@ export async function sheetUploader(): Promise<
   (name: string, bytes: Uint8Array) => Promise<UploadReply>
 > {
   const app = createApp(openDb(':memory:'), { testHooks: true });
-  const made = await app.request('/api/test/accounts', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'uploads' }),
-  });
-  const { token } = (await made.json()) as { token: string };
+  const { token } = await testAccount(app, { username: 'uploads' });
   return async (name, bytes) => {
     const res = await app.request('/api/me/parse-schedule', {
       method: 'POST',

@@ -4,6 +4,7 @@ import { createApp } from './app.ts';
 import { openDb, type Db } from './db.ts';
 import { seedDemo } from './seed.ts';
 import { putNote } from './wiki-store.ts';
+import { testAccount } from './test-accounts.ts';
 
 let db: Db;
 let app: ReturnType<typeof createApp>;
@@ -68,12 +69,7 @@ beforeEach(async () => {
   db = openDb(':memory:');
   app = createApp(db, { testHooks: true });
   for (const username of ['ann', 'bob']) {
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username }),
-    });
-    const made = (await res.json()) as { id: string; token: string };
+    const made = await testAccount(app, { username });
     users[username] = { id: Number(made.id), token: made.token };
   }
 });

@@ -9,6 +9,7 @@ import { DEMO_FIRST_LINE } from './demo.ts';
 import { startFakeOpenAi, type FakeEndpoint } from './fake-openai.ts';
 import { INTERRUPTED_TEXT, STAGE_DONE } from './jobs.ts';
 import { createAiProvider, SILENT_TEXT, type AiProvider } from './provider.ts';
+import { testAccount } from '../test-accounts.ts';
 
 interface Job {
   id: string;
@@ -26,12 +27,8 @@ async function start(ai?: AiProvider, db: Db = openDb(':memory:')) {
   app = createApp(db, { testHooks: true, ai: ai ?? createAiProvider({}, { demoPaceMs: 1 }) });
   accounts = {};
   for (const username of ['ann', 'bob']) {
-    const res = await app.request('/api/test/accounts', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username }),
-    });
-    accounts[username] = (await res.json()) as { id: string; token: string };
+    const made = await testAccount(app, { username });
+    accounts[username] = made;
   }
 }
 
