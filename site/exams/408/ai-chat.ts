@@ -110,7 +110,8 @@ export async function streamAiApi(
     const { done, value } = await reader.read();
     if (done) break;
     buffer += decoder.decode(value, { stream: true });
-    const frames = buffer.split('\n\n');
+    // A blank line ends a frame, with or without CR before each line feed.
+    const frames = buffer.split(/\r?\n\r?\n/);
     buffer = frames.pop() ?? '';
     for (const frame of frames) {
       if (handle(frame)) {
