@@ -45,16 +45,36 @@ describe('streamAiApi', () => {
       'Z',
       1,
     ],
-    [
-      'CR LF separators, read as one frame at the end',
-      ['data: {"delta":"A"}\r\n\r\ndata: {"delta":"B"}\r\n\r\n'],
-      'AB',
-      2,
-    ],
+    ['CR LF separators', ['data: {"delta":"A"}\r\n\r\ndata: {"delta":"B"}\r\n\r\n'], 'AB', 2],
   ])('reads %s', async (_name, chunks, text, calls) => {
     const onDelta = vi.fn();
     expect(await streamAiApi(messages, onDelta, undefined, streamed(chunks))).toBe(text);
     expect(onDelta).toHaveBeenCalledTimes(calls);
+  });
+
+  it('hands on a CR LF frame as it comes, before the stream ends', async () => {
+    let finish: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes('data: {"delta":"A"}\r\n\r\ndata: {"delta":"B"}\r\n\r'));
+        finish = () => {
+          controller.enqueue(bytes('\n'));
+          controller.close();
+        };
+      },
+    });
+    const seen: string[] = [];
+    const reading = streamAiApi(
+      messages,
+      (delta) => {
+        seen.push(delta);
+        if (delta === 'A') finish();
+      },
+      undefined,
+      () => Promise.resolve(new Response(body)),
+    );
+    expect(await reading).toBe('AB');
+    expect(seen).toEqual(['A', 'B']);
   });
 
   it('decodes a character split between chunks whole', async () => {

@@ -1,7 +1,7 @@
 // The practice page's client of the server's AI: the streamed chat read as server-sent
 // frames, the plain chat it falls back to, and the status read. Same origin, the site's
 // cookies, no token and no time-out, inside the app too: these never pass the bridge.
-import { apiJson } from './api';
+import { apiJson, replyFailure, replyObject } from './api';
 import { FLAGS } from './state';
 
 export interface ChatMessage {
@@ -45,11 +45,6 @@ export function readFrame(frame: string): FrameEvent[] {
   return out;
 }
 
-function failureText(body: unknown, status: number): string {
-  const error = (body as { error?: unknown } | null)?.error;
-  return typeof error === 'string' && error ? error : `HTTP ${String(status)}`;
-}
-
 /** The plain call: the whole answer at once; its model becomes the status's model. */
 export async function callServerAi(
   messages: readonly SentMessage[],
@@ -78,15 +73,7 @@ export async function streamAiApi(
     body: JSON.stringify({ messages, stream: true }),
     ...(abortController ? { signal: abortController.signal } : {}),
   });
-  if (!res.ok) {
-    let body: unknown = {};
-    try {
-      body = await res.json();
-    } catch {
-      // A body that is not JSON counts as an empty object.
-    }
-    throw new Error(failureText(body, res.status));
-  }
+  if (!res.ok) throw replyFailure(await replyObject(res), res.status);
   if (!res.body) {
     const whole = await callServerAi(messages, (url, options) => apiJson(url, options, fetchFn));
     onDelta(whole);
@@ -110,7 +97,8 @@ export async function streamAiApi(
     const { done, value } = await reader.read();
     if (done) break;
     buffer += decoder.decode(value, { stream: true });
-    const frames = buffer.split('\n\n');
+    // A blank line ends a frame, with or without CR before each line feed.
+    const frames = buffer.split(/\r?\n\r?\n/);
     buffer = frames.pop() ?? '';
     for (const frame of frames) {
       if (handle(frame)) {

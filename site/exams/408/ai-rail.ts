@@ -124,11 +124,6 @@ function setOutput(q: QuestionRecord, text: string): void {
   scrollAiToBottom(true);
 }
 
-/** Shows the text as the answer; the rail's own messages go this way too. */
-export function setAiOutput(text: string): void {
-  if (shown) setOutput(shown.q, text);
-}
-
 function emptyState(q: QuestionRecord): Markup {
   const tip = pickAiEmptyTip(q);
   const groups = [...new Set(AI_EMPTY_PROMPTS.map((p) => p.group))];

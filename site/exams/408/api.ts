@@ -22,16 +22,24 @@ export async function apiJson(
     headers,
     ...(options.body === undefined ? {} : { body: options.body }),
   });
+  const reply = await replyObject(res);
+  if (!res.ok) throw replyFailure(reply, res.status);
+  return reply;
+}
+
+/** The reply body as an object; a body that is not a JSON object counts as an empty one. */
+export async function replyObject(res: Response): Promise<Record<string, unknown>> {
   let data: unknown = {};
   try {
     data = await res.json();
   } catch {
-    // A body that is not JSON counts as an empty object.
+    // Not JSON: left empty.
   }
-  const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  if (!res.ok) {
-    const error = reply['error'];
-    throw new Error(typeof error === 'string' && error ? error : `HTTP ${String(res.status)}`);
-  }
-  return reply;
+  return (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+}
+
+/** A refused request's failure: the reply's `error`, else "HTTP <status>". */
+export function replyFailure(reply: Record<string, unknown>, status: number): Error {
+  const error = reply['error'];
+  return new Error(typeof error === 'string' && error ? error : `HTTP ${String(status)}`);
 }

@@ -35,10 +35,6 @@ export function questionStatusClass(q: QuestionRecord): PreviewStatus {
   return 'todo';
 }
 
-export function questionStatusLabel(q: QuestionRecord): string {
-  return LABELS[questionStatusClass(q)];
-}
-
 function cell(q: QuestionRecord, position: number, current: string | undefined): Markup {
   const status = questionStatusClass(q);
   const classes = `pv-cell pv-${status}${q.id === current ? ' is-current' : ''}`;

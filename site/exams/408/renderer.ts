@@ -28,10 +28,6 @@ export function setTexEngine(engine: TexEngine | undefined, root?: ParentNode): 
   if (engine && root) typesetWithin(root);
 }
 
-export function texReady(): boolean {
-  return texEngine !== undefined;
-}
-
 /** One formula: its source, escaped, in a holder that KaTeX fills once it is there. */
 export function renderTex(tex: string, display: boolean): Markup {
   const key = (display ? 'D' : 'I') + tex;

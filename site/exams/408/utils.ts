@@ -1,8 +1,5 @@
 // Small helpers every practice module uses.
-import { esc } from '../../common/escape';
 import { html, setMarkup } from '../../common/html';
-
-export const escHtml = esc;
 
 export function $(selector: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(selector);
