@@ -10,10 +10,10 @@ import type {
 import { CARD_ID } from '../site/knowledge/records.ts';
 import { HttpError } from './http.ts';
 
-export const CARD_TEXT_MAX = 60_000;
-export const CARD_LINE_MAX = 300;
-export const CARD_LIST_MAX = 100;
-export const LINKS_MAX = 40;
+const CARD_TEXT_MAX = 60_000;
+const CARD_LINE_MAX = 300;
+const CARD_LIST_MAX = 100;
+const LINKS_MAX = 40;
 export const MEDIA_HASH = /^[0-9a-f]{32}$/;
 
 // eslint-disable-next-line no-control-regex -- these are the characters refused
@@ -65,7 +65,7 @@ export function checkCardId(value: unknown): string {
 }
 
 /** Whole years 2000–2100; a missing or non-numeric piece is refused, not dropped. */
-export function checkYears(value: unknown): number[] {
+function checkYears(value: unknown): number[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > 20) bad('适用年份');
   const years = value.map((year) => {
@@ -91,7 +91,7 @@ function checkLink(value: unknown): CardLink {
   };
 }
 
-export function checkLinks(value: unknown): CardLink[] {
+function checkLinks(value: unknown): CardLink[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > LINKS_MAX)
     throw new HttpError(400, '需要 1 至 40 个关联');
   return value.map(checkLink);
