@@ -7,6 +7,7 @@ import type {
   KnowledgeCard,
   KnowledgeCatalog,
 } from '../site/knowledge/records.ts';
+import { isRecord } from '../site/common/record.ts';
 import { CARD_ID } from '../site/knowledge/records.ts';
 import { HttpError } from './http.ts';
 
@@ -23,10 +24,6 @@ const TEXT_FAULT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u
 
 function bad(field: string): never {
   throw new HttpError(400, `${field}无效或过长`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function line(value: unknown, field: string, max = CARD_LINE_MAX): string {
@@ -77,7 +74,7 @@ function checkYears(value: unknown): number[] {
 }
 
 function checkLink(value: unknown): CardLink {
-  if (!isObject(value)) bad('目录关联');
+  if (!isRecord(value)) bad('目录关联');
   const subjectId = line(value['subjectId'], '关联科目', 100);
   const chapterId = line(value['chapterId'], '关联章节', 100);
   if (!subjectId) throw new HttpError(400, '目录关联缺少科目');
@@ -184,7 +181,7 @@ function entryList<T>(
 ): T[] {
   if (!Array.isArray(value) || value.length > 2000) bad(field);
   return value.map((item) => {
-    if (!isObject(item)) bad(field);
+    if (!isRecord(item)) bad(field);
     return each(item);
   });
 }
@@ -200,7 +197,7 @@ function entryId(item: Record<string, unknown>, field: string): string {
  * that sends the whole catalog back loses nothing; references between entries must hold.
  */
 export function checkCatalog(value: unknown): KnowledgeCatalog {
-  if (!isObject(value)) bad('目录');
+  if (!isRecord(value)) bad('目录');
   const keep = (item: Record<string, unknown>) => {
     const copy = { ...item };
     // Per-user figures belong to a reply, never to the stored catalog.
