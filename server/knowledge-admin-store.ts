@@ -9,9 +9,9 @@ import { searchText } from './knowledge-seed.ts';
 import { readCatalog } from './knowledge-store.ts';
 import { likePattern } from './like.ts';
 
-export const CARD_STALE_TEXT = '这张卡片已被其他人修改，请重新打开后再保存';
-export const CATALOG_STALE_TEXT = '目录已被其他人修改，请刷新后再保存';
-export const REVIEW_NOTE_TEXT = '核验通过时必填审核记录';
+const CARD_STALE_TEXT = '这张卡片已被其他人修改，请重新打开后再保存';
+const CATALOG_STALE_TEXT = '目录已被其他人修改，请刷新后再保存';
+const REVIEW_NOTE_TEXT = '核验通过时必填审核记录';
 
 interface Row {
   id: string;
@@ -177,7 +177,7 @@ const NEEDED: [
 ];
 
 /** Names that may stand for one concept: case, blanks and separators do not count. */
-export function normalName(name: string): string {
+function normalName(name: string): string {
   return name.toLowerCase().replace(/[\s·•・\-_—（）()[\]【】,，.。:：;；/]/g, '');
 }
 

@@ -7,13 +7,14 @@ import type {
   KnowledgeCard,
   KnowledgeCatalog,
 } from '../site/knowledge/records.ts';
+import { isRecord } from '../site/common/record.ts';
 import { CARD_ID } from '../site/knowledge/records.ts';
 import { HttpError } from './http.ts';
 
-export const CARD_TEXT_MAX = 60_000;
-export const CARD_LINE_MAX = 300;
-export const CARD_LIST_MAX = 100;
-export const LINKS_MAX = 40;
+const CARD_TEXT_MAX = 60_000;
+const CARD_LINE_MAX = 300;
+const CARD_LIST_MAX = 100;
+const LINKS_MAX = 40;
 export const MEDIA_HASH = /^[0-9a-f]{32}$/;
 
 // eslint-disable-next-line no-control-regex -- these are the characters refused
@@ -23,10 +24,6 @@ const TEXT_FAULT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u
 
 function bad(field: string): never {
   throw new HttpError(400, `${field}无效或过长`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function line(value: unknown, field: string, max = CARD_LINE_MAX): string {
@@ -65,7 +62,7 @@ export function checkCardId(value: unknown): string {
 }
 
 /** Whole years 2000–2100; a missing or non-numeric piece is refused, not dropped. */
-export function checkYears(value: unknown): number[] {
+function checkYears(value: unknown): number[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > 20) bad('适用年份');
   const years = value.map((year) => {
@@ -77,7 +74,7 @@ export function checkYears(value: unknown): number[] {
 }
 
 function checkLink(value: unknown): CardLink {
-  if (!isObject(value)) bad('目录关联');
+  if (!isRecord(value)) bad('目录关联');
   const subjectId = line(value['subjectId'], '关联科目', 100);
   const chapterId = line(value['chapterId'], '关联章节', 100);
   if (!subjectId) throw new HttpError(400, '目录关联缺少科目');
@@ -91,7 +88,7 @@ function checkLink(value: unknown): CardLink {
   };
 }
 
-export function checkLinks(value: unknown): CardLink[] {
+function checkLinks(value: unknown): CardLink[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > LINKS_MAX)
     throw new HttpError(400, '需要 1 至 40 个关联');
   return value.map(checkLink);
@@ -184,7 +181,7 @@ function entryList<T>(
 ): T[] {
   if (!Array.isArray(value) || value.length > 2000) bad(field);
   return value.map((item) => {
-    if (!isObject(item)) bad(field);
+    if (!isRecord(item)) bad(field);
     return each(item);
   });
 }
@@ -200,7 +197,7 @@ function entryId(item: Record<string, unknown>, field: string): string {
  * that sends the whole catalog back loses nothing; references between entries must hold.
  */
 export function checkCatalog(value: unknown): KnowledgeCatalog {
-  if (!isObject(value)) bad('目录');
+  if (!isRecord(value)) bad('目录');
   const keep = (item: Record<string, unknown>) => {
     const copy = { ...item };
     // Per-user figures belong to a reply, never to the stored catalog.

@@ -9,7 +9,7 @@ import { checkCard, checkCatalog, type StoredCard } from './knowledge-check.ts';
 const LICENSE = 'CC BY-SA 4.0（塔维奥编写组原创整理）';
 const COMMIT = '3f9a7c21d04be85a6c1190e2f7d3a4b5c6d7e8f9';
 
-export const SEED_CATALOG: KnowledgeCatalog = {
+const SEED_CATALOG: KnowledgeCatalog = {
   targetYear: 2027,
   disciplines: [
     { id: 'engineering', name: '工学' },
@@ -201,7 +201,7 @@ function picture(title: string, shapes: string): { hash: string; mime: string; d
   return { hash: createHash('md5').update(data).digest('hex'), mime: 'image/svg+xml', data };
 }
 
-export const SEED_MEDIA = [
+const SEED_MEDIA = [
   picture(
     'binary tree',
     '<g stroke="#3567b0" fill="#fff"><line x1="120" y1="20" x2="70" y2="60"/><line x1="120" y1="20" x2="170" y2="60"/><line x1="70" y1="60" x2="45" y2="95"/><circle cx="120" cy="20" r="12"/><circle cx="70" cy="60" r="12"/><circle cx="170" cy="60" r="12"/><circle cx="45" cy="95" r="10"/></g>',
@@ -941,9 +941,9 @@ function cardOf(seed: Seed, index: number): StoredCard {
   });
 }
 
-export const SEED_CARDS: StoredCard[] = SEEDS.map(cardOf);
+const SEED_CARDS: StoredCard[] = SEEDS.map(cardOf);
 
-export const SEED_WORDS = [
+const SEED_WORDS = [
   ['abandon', 'v. 放弃；抛弃', 'They had to abandon the plan.'],
   ['benevolent', 'adj. 仁慈的；慈善的', 'a benevolent smile'],
   ['candid', 'adj. 坦率的', 'a candid opinion'],

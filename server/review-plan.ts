@@ -5,8 +5,8 @@ export type { Grade };
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;
-export const MIN_DOUBLED_DAYS = 2;
-export const MAX_INTERVAL_DAYS = 180;
+const MIN_DOUBLED_DAYS = 2;
+const MAX_INTERVAL_DAYS = 180;
 
 export interface Plan {
   intervalDays: number;

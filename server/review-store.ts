@@ -15,7 +15,7 @@ import type {
 
 export type { ReviewMode, ReviewSource };
 
-export const ROUND_MAX = 5;
+const ROUND_MAX = 5;
 // The learning space's days begin at midnight in China.
 const DAY_OFFSET_MS = 8 * 3_600_000;
 const DAY = 86_400_000;

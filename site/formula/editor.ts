@@ -10,7 +10,7 @@ declare global {
 }
 
 /** The text the editor inserts for a LaTeX text. */
-export function insertText(latex: string, display: boolean): string {
+function insertText(latex: string, display: boolean): string {
   return display ? `\n\\[ ${latex} \\]\n` : `\\( ${latex} \\)`;
 }
 

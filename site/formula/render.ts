@@ -10,8 +10,8 @@ declare global {
   }
 }
 
-export const TEXT_MAX = 80_000;
-export const SELECTION_MAX = 20_000;
+const TEXT_MAX = 80_000;
+const SELECTION_MAX = 20_000;
 
 const box = document.getElementById('answer') as HTMLElement;
 let latest = '';

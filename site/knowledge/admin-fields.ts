@@ -1,5 +1,6 @@
 // The card editor's field table (it also names the columns the import reads) and the
 // pure readers of the editor's years and links.
+import { isRecord } from '../common/record';
 import type { CardLink } from './records';
 
 export type FieldKind = 'text' | 'area' | 'list';
@@ -42,10 +43,7 @@ export function readYears(text: string): number[] {
 }
 
 function isLink(value: unknown): value is CardLink {
-  const v = value as Record<string, unknown> | null;
-  return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) && typeof v['subjectId'] === 'string'
-  );
+  return isRecord(value) && typeof value['subjectId'] === 'string';
 }
 
 /** The links mirror's JSON: a list of 1 to 40 links. */

@@ -30,6 +30,11 @@ const GRADES: [0 | 1 | 2, string][] = [
   [2, '讲得清'],
 ];
 
+/** A licence and, when a snapshot is pinned, the first 12 characters of its commit. */
+function licenseLine(license: string, commit: string | undefined): string {
+  return commit ? `${license} · 快照 ${commit.slice(0, 12)}` : license;
+}
+
 export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
   const dialog = byId('cardDialog') as HTMLDialogElement;
   const content = byId('cardContent');
@@ -102,12 +107,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
         ? outsideLink(card.sourceUrl, where)
         : el('span', 'source-text', where),
     );
-    section.append(
-      muted(
-        (card.sourceLicense || '许可待核验') +
-          (card.sourceCommit ? ` · 快照 ${card.sourceCommit.slice(0, 12)}` : ''),
-      ),
-    );
+    section.append(muted(licenseLine(card.sourceLicense || '许可待核验', card.sourceCommit)));
     const catalog = page.state.catalog;
     for (const link of card.links) {
       const parts = [
@@ -397,9 +397,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
             '',
             `${source.role === 'original-content' ? '原创整理 ' : '来源范围完整导入 '}${String(source.importedCards ?? 0)} / ${String(source.expectedCards ?? 0)} 张（不等于当年大纲覆盖）`,
           ),
-          muted(
-            `${source.license ?? ''}${source.commit ? ` · 快照 ${source.commit.slice(0, 12)}` : ''}`,
-          ),
+          muted(licenseLine(source.license ?? '', source.commit)),
         );
         if (source.scope) box.append(muted(source.scope));
       } else {

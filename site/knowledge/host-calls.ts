@@ -116,7 +116,7 @@ export function replyError(body: unknown, fallback = '操作失败'): string {
 }
 
 /** Opens an outside address: through the host inside the app, else a new context without opener. */
-export function openOutside(url: string): void {
+function openOutside(url: string): void {
   const bridge = nativeBridge();
   if (bridge?.openExternal) {
     bridge.openExternal(url);

@@ -70,7 +70,7 @@ export function majorInfo(major: Major | undefined, kind: string): string {
   return '按门类、专业、科目和章节组织；一张卡片可关联多个目录。';
 }
 
-export const STATE_LABELS: Record<string, string> = {
+const STATE_LABELS: Record<string, string> = {
   unlearned: '未学',
   learning: '学习中',
   mastered: '已完成',
