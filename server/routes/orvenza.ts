@@ -1,6 +1,7 @@
 // The paper studio's routes: who is signed in, and the account's lessons and their
 // follow-up question lists. Every call comes through the studio page's one transport.
 import { Hono, type MiddlewareHandler } from 'hono';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
@@ -35,8 +36,6 @@ export function studioOrigins(settings: StudioSettings): string[] {
     .filter((address) => /^https?:\/\//i.test(address))
     .map((address) => new URL(address).origin);
 }
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
