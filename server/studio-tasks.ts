@@ -2,6 +2,7 @@
 // table. A task turns a document or a topic into a lesson and stores it as one of the
 // account's papers. The key a task brings is held in memory for its run only.
 import { randomUUID } from 'node:crypto';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { ChatMessage } from './ai/check.ts';
 import { createAiProvider, type AiProvider } from './ai/provider.ts';
 import type { Db } from './db.ts';
@@ -127,8 +128,6 @@ export interface TaskRunnerOptions {
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
 }
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
   const env = options.env ?? process.env;

@@ -2,6 +2,7 @@
 // The server's own provider answers when its settings name one; otherwise the labelled
 // local demonstration does. The body names no model and no key.
 import { Hono } from 'hono';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../auth.ts';
 import type { ChatMessage } from '../ai/check.ts';
 import { AiFailure, FAILED_TEXT, type AiProvider } from '../ai/provider.ts';
@@ -36,8 +37,6 @@ function shaped(reply: DemoReply, shape: 'short' | 'fenced' | 'wrapped' | undefi
   if (shape === 'fenced') return { ...reply, content: `\`\`\`json\n${reply.content}\n\`\`\`` };
   return { ...reply, content: `好的，下面是练习题：\n${reply.content}\n祝你好运！` };
 }
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function orvenzaModelRoutes(provider: AiProvider): Hono<AppEnv> {
   const app = new Hono<AppEnv>();

@@ -1,5 +1,6 @@
 // The studio's generation tasks (the account's own only). No reply carries a key.
 import { Hono } from 'hono';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { readObject } from '../http.ts';
@@ -22,7 +23,7 @@ export function orvenzaTaskRoutes(db: Db, options: TaskRunnerOptions = {}): Hono
   app.get('/tasks/:id', async (c) => {
     const userId = c.get('user').id;
     const slow = taskSwitches(userId).slowReadMs;
-    if (slow) await new Promise((resolve) => setTimeout(resolve, slow));
+    if (slow) await wait(slow);
     return c.json(runner.get(userId, c.req.param('id')));
   });
   app.delete('/tasks/:id', (c) => {

@@ -1,6 +1,7 @@
 // The paper studio's routes: who is signed in, and the account's lessons and their
 // follow-up question lists. Every call comes through the studio page's one transport.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { HttpError, readObject } from '../http.ts';
@@ -36,8 +37,6 @@ export function studioOrigins(settings: StudioSettings): string[] {
     .map((address) => new URL(address).origin);
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const store = studioStore(db);
@@ -55,19 +54,15 @@ export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv>
     });
   });
 
-  app.use('/papers/*', async (c, next) => {
+  // '/papers/*' also matches '/papers' itself.
+  const papersSwitch: MiddlewareHandler<AppEnv> = async (c, next) => {
     if (studioSwitches(c.get('user').id).papersFail) throw new HttpError(503, UNAVAILABLE_TEXT);
     await next();
-  });
-  app.use('/state/*', async (c, next) => {
-    if (studioSwitches(c.get('user').id).papersFail) throw new HttpError(503, UNAVAILABLE_TEXT);
-    await next();
-  });
+  };
+  app.use('/papers/*', papersSwitch);
+  app.use('/state/*', papersSwitch);
 
-  app.get('/papers', (c) => {
-    if (studioSwitches(c.get('user').id).papersFail) throw new HttpError(503, UNAVAILABLE_TEXT);
-    return c.json({ papers: store.papers(c.get('user').id) });
-  });
+  app.get('/papers', (c) => c.json({ papers: store.papers(c.get('user').id) }));
   app.get('/papers/:id', (c) => {
     const id = checkPaperId(c.req.param('id'));
     const paper = store.paper(c.get('user').id, id);

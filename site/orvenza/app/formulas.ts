@@ -1,13 +1,10 @@
 // A line's text as markup: the text escaped, each formula between "$$" (display) or
 // "$" (inline) typeset by KaTeX, which shows a formula it cannot read as its source.
 import katex from 'katex';
+import { esc } from '../../common/escape';
 
 const DISPLAY = /\$\$([\s\S]+?)\$\$/g;
 const INLINE = /\$([^\n]+?)\$/g;
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 function typeset(source: string, displayMode: boolean): string {
   return katex.renderToString(source.trim(), { displayMode, throwOnError: false, trust: false });
@@ -17,10 +14,10 @@ function inlinePart(text: string): string {
   let out = '';
   let at = 0;
   for (const match of text.matchAll(INLINE)) {
-    out += escapeText(text.slice(at, match.index)) + typeset(match[1] ?? '', false);
+    out += esc(text.slice(at, match.index)) + typeset(match[1] ?? '', false);
     at = match.index + match[0].length;
   }
-  return out + escapeText(text.slice(at));
+  return out + esc(text.slice(at));
 }
 
 export function renderFormulas(value: unknown): string {
@@ -36,6 +33,6 @@ export function renderFormulas(value: unknown): string {
     }
     return out + inlinePart(text.slice(at));
   } catch {
-    return escapeText(text);
+    return esc(text);
   }
 }

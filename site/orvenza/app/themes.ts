@@ -2,6 +2,7 @@
 // installed into the account's theme store and asset cache, applied as custom
 // properties on the root element, and written out again.
 import { strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
+import { base64ToBytes } from '../../common/base64';
 import { PackageTooLarge, readZip } from './zip';
 import {
   KEYS,
@@ -277,12 +278,7 @@ function dataUrlBytes(dataUrl: string): Uint8Array {
   if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('not a data address');
   const head = dataUrl.slice(5, comma);
   const body = dataUrl.slice(comma + 1);
-  if (head.endsWith(';base64')) {
-    const text = atob(body);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return bytes;
-  }
+  if (head.endsWith(';base64')) return base64ToBytes(body);
   return strToU8(decodeURIComponent(body));
 }
 
