@@ -24,7 +24,7 @@ interface Figures {
 
 /** In the child: one upload, measured. */
 async function measure(file: string, name: string): Promise<Figures> {
-  const { sheetUploader } = await import('../server/test-upload.ts');
+  const { sheetUploader } = await import('../server/testing/upload.ts');
   const { fixtureFiles } = await import('../scripts/import-fixtures.ts');
   const post = await sheetUploader();
   // Warm: both readers loaded and run once on an ordinary timetable.

@@ -10,7 +10,7 @@ import {
 } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { demoSchedule, semesterAround } from '../server/demo-timetable.ts';
+import { demoSchedule, semesterAround } from '../server/planner/demo-timetable.ts';
 import { TarvioPlannerModel as Model } from '../site/website/planner/model.ts';
 import { chromiumPath } from './chromium.ts';
 

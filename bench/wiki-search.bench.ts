@@ -6,9 +6,9 @@
  * Run with `node --import tsx bench/wiki-search.bench.ts`.
  */
 import { createApp } from '../server/app.ts';
-import { REMEMBER_LIFE_MS, createSession } from '../server/auth.ts';
-import { openDb } from '../server/db.ts';
-import { putNote } from '../server/wiki-store.ts';
+import { REMEMBER_LIFE_MS, createSession } from '../server/core/auth.ts';
+import { openDb } from '../server/core/db.ts';
+import { putNote } from '../server/wiki/store.ts';
 import { reportFigure } from './aims.ts';
 import { timeMedianAsync } from './timing.ts';
 

@@ -225,7 +225,7 @@ mp3(wav, join(out, 'bgm.mp3'), '48k');
 tone(join(work, 'tone.wav'), 0.35, [660], ['0.02', '0.35', '0.08'], '-14');
 mp3(
   join(work, 'tone.wav'),
-  join(import.meta.dirname, '..', 'server', 'assets', 'speech-tone.mp3'),
+  join(import.meta.dirname, '..', 'server', 'studio', 'assets', 'speech-tone.mp3'),
   '32k',
 );
 

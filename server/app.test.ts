@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
-import { openDb, type Db } from './db.ts';
+import { openDb, type Db } from './core/db.ts';
 import { seedDemo } from './seed.ts';
 
 let db: Db;

@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hash } from '../site/academic/text.ts';
 import type { PlannerState } from '../site/website/planner/model.ts';
 import { createApp } from './app.ts';
-import { openDb, type Db } from './db.ts';
-import { testAccount } from './test-accounts.ts';
+import { openDb, type Db } from './core/db.ts';
+import { testAccount } from './testing/accounts.ts';
 
 let db: Db;
 let app: ReturnType<typeof createApp>;

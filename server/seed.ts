@@ -1,13 +1,13 @@
 // The demo accounts of a fresh database. Passwords come from the environment; an
 // unset one is generated, stored only as a hash and printed this once.
-import type { Db } from './db.ts';
+import type { Db } from './core/db.ts';
 import { TarvioPlannerModel } from '../site/website/planner/model.ts';
-import { demoSchedule } from './demo-timetable.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
-import { writeSchedule } from './planner-store.ts';
-import { seedCircle } from './circle-seed.ts';
-import { seedWiki } from './wiki-seed.ts';
-import { giveSeedWords } from './review-store.ts';
+import { demoSchedule } from './planner/demo-timetable.ts';
+import { generatePassword, hashPassword } from './core/passwords.ts';
+import { writeSchedule } from './planner/store.ts';
+import { seedCircle } from './circle/seed.ts';
+import { seedWiki } from './wiki/seed.ts';
+import { giveSeedWords } from './review/store.ts';
 
 export interface SeedAccount {
   username: string;

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb, type Db } from '../db.ts';
+import { openDb, type Db } from '../core/db.ts';
 import { DEMO_FIRST_LINE } from './demo.ts';
 import { startFakeOpenAi, type FakeEndpoint } from './fake-openai.ts';
 import { INTERRUPTED_TEXT, STAGE_DONE } from './jobs.ts';
 import { createAiProvider, SILENT_TEXT, type AiProvider } from './provider.ts';
-import { testAccount } from '../test-accounts.ts';
+import { testAccount } from '../testing/accounts.ts';
 
 interface Job {
   id: string;

@@ -1,5 +1,5 @@
 // The chat messages a caller hands the AI: checked before a job or a chat is made.
-import { HttpError } from '../http.ts';
+import { HttpError } from '../core/http.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user';

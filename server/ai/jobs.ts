@@ -1,9 +1,9 @@
 // AI chat jobs: made by one request, run on after it, read again and again by the page.
 // The answer column always holds the whole text so far.
 import { createHash, randomUUID } from 'node:crypto';
-import type { Db } from '../db.ts';
-import { HttpError } from '../http.ts';
-import { REPLAY_MISMATCH_TEXT } from '../replies.ts';
+import type { Db } from '../core/db.ts';
+import { HttpError } from '../core/http.ts';
+import { REPLAY_MISMATCH_TEXT } from '../core/replies.ts';
 import type { ChatMessage } from './check.ts';
 import { AiFailure, FAILED_TEXT, type AiProvider } from './provider.ts';
 import type { AiSwitches } from './switches.ts';

@@ -1,0 +1,139 @@
+import { Hono, type Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import {
+  REMEMBER_LIFE_MS,
+  SESSION_COOKIE,
+  SHORT_LIFE_MS,
+  bearerToken,
+  createSession,
+  revokeSession,
+  type AppEnv,
+} from '../core/auth.ts';
+import type { Db } from '../core/db.ts';
+import { HttpError, readObject } from '../core/http.ts';
+import { LoginThrottle } from './login-throttle.ts';
+import { generatePassword, hashPassword, verifyPassword } from '../core/passwords.ts';
+
+export const WRONG_LOGIN_TEXT = '账号或密码错误';
+export const MISSING_LOGIN_TEXT = '请输入账号和密码';
+export const TOO_MANY_TEXT = '登录尝试过于频繁，请稍后再试';
+export const FOREIGN_LOGIN_TEXT = '登录请求来源无效，请在塔维奥登录页登录';
+
+export interface AuthOptions {
+  /** Behind a proxy: the scheme and client address come from its forwarded headers. */
+  behindProxy?: boolean;
+  now?: () => number;
+}
+
+interface LoginUser {
+  id: number;
+  username: string;
+  role: string;
+  password_hash: string;
+}
+
+function forwarded(c: Context, name: string): string {
+  return (c.req.header(name) ?? '').split(',')[0]?.trim() ?? '';
+}
+
+function clientAddress(c: Context, behindProxy: boolean): string {
+  if (behindProxy) {
+    // The proxy appends the address it saw; entries before it are the caller's to make up.
+    const given = (c.req.header('X-Forwarded-For') ?? '').split(',').at(-1)?.trim() ?? '';
+    if (given) return given;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? '';
+  } catch {
+    // Requests made in process (tests) have no socket.
+    return 'local';
+  }
+}
+
+function isHttps(c: Context, behindProxy: boolean): boolean {
+  if (behindProxy && forwarded(c, 'X-Forwarded-Proto')) {
+    return forwarded(c, 'X-Forwarded-Proto') === 'https';
+  }
+  return new URL(c.req.url).protocol === 'https:';
+}
+
+/**
+ * Only the login page's own JSON request signs in here. A form or text/plain post from
+ * another site could otherwise plant a session cookie of the sender's choosing.
+ */
+export function sameSiteJson(c: Context, behindProxy: boolean): boolean {
+  const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return false;
+  if (c.req.header('Sec-Fetch-Site') === 'cross-site') return false;
+  const origin = c.req.header('Origin');
+  if (origin === undefined) return true;
+  const host = (behindProxy && forwarded(c, 'X-Forwarded-Host')) || new URL(c.req.url).host;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export function authRoutes(db: Db, options: AuthOptions = {}): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const behindProxy = options.behindProxy ?? false;
+  const now = options.now ?? Date.now;
+  const throttle = new LoginThrottle(now);
+  // Unknown names cost the same scrypt work as known ones, so timing tells nothing.
+  const stranger = hashPassword(generatePassword());
+
+  app.post('/login', async (c) => {
+    if (!sameSiteJson(c, behindProxy)) throw new HttpError(403, FOREIGN_LOGIN_TEXT);
+    const body = await readObject(c);
+    const username = typeof body['username'] === 'string' ? body['username'].trim() : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    if (!username || !password || username.length > 200 || password.length > 500) {
+      throw new HttpError(400, MISSING_LOGIN_TEXT);
+    }
+    const user = db
+      .prepare(
+        `SELECT id, username, role, password_hash FROM users
+          WHERE username = ? COLLATE NOCASE OR (email <> '' AND email = ? COLLATE NOCASE)
+          ORDER BY username = ? COLLATE NOCASE DESC LIMIT 1`,
+      )
+      .get(username, username, username) as LoginUser | undefined;
+    const attempt = throttle.begin(
+      user ? `account:${String(user.id)}` : `name:${username.toLowerCase()}`,
+      `address:${clientAddress(c, behindProxy)}`,
+    );
+    if (!attempt) throw new HttpError(429, TOO_MANY_TEXT);
+    let ok = false;
+    try {
+      ok = await verifyPassword(password, user ? user.password_hash : await stranger);
+    } finally {
+      attempt.finish(ok && user !== undefined);
+    }
+    if (!user || !ok) throw new HttpError(401, WRONG_LOGIN_TEXT);
+    const remember = body['rememberMe'] === true;
+    const life = remember ? REMEMBER_LIFE_MS : SHORT_LIFE_MS;
+    const token = createSession(db, user.id, life, now());
+    setCookie(c, SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'Lax',
+      path: '/',
+      secure: isHttps(c, behindProxy),
+      ...(remember ? { maxAge: Math.floor(life / 1000) } : {}),
+    });
+    return c.json({
+      token,
+      user: { id: String(user.id), username: user.username, role: user.role },
+    });
+  });
+
+  app.post('/logout', (c) => {
+    for (const token of [bearerToken(c), getCookie(c, SESSION_COOKIE) ?? '']) {
+      if (token) revokeSession(db, token);
+    }
+    deleteCookie(c, SESSION_COOKIE, { path: '/' });
+    return c.json({ ok: true });
+  });
+
+  return app;
+}

@@ -1,0 +1,118 @@
+// Stored classes of schools and the schools' shared timetable library.
+import type { SharedTimetable } from '../../site/academic/types.ts';
+import type { Db } from '../core/db.ts';
+
+export const PAGE_SIZE = 20;
+
+export interface JoinedClass {
+  schoolName: string;
+  className: string;
+}
+
+interface ClassRow {
+  id: number;
+  school_name: string;
+  class_name: string;
+}
+
+/** Creates the school's class on first use, then makes it the account's only class. */
+export function joinClass(
+  db: Db,
+  userId: number,
+  names: JoinedClass & { schoolKey: string; classKey: string },
+  now = Date.now(),
+): JoinedClass {
+  return db.transaction(() => {
+    // The first spelling of a class is the one every member shows.
+    db.prepare(
+      `INSERT INTO academic_classes (school_name, class_name, school_key, class_key, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(school_key, class_key) DO NOTHING`,
+    ).run(names.schoolName, names.className, names.schoolKey, names.classKey, userId, now);
+    const row = db
+      .prepare(
+        'SELECT id, school_name, class_name FROM academic_classes WHERE school_key = ? AND class_key = ?',
+      )
+      .get(names.schoolKey, names.classKey) as ClassRow;
+    db.prepare(
+      `INSERT INTO academic_class_members (user_id, class_id, joined_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET class_id = excluded.class_id, joined_at = excluded.joined_at
+       WHERE class_id <> excluded.class_id`,
+    ).run(userId, row.id, now);
+    // The account bundle reads the class from the user row.
+    db.prepare('UPDATE users SET class_name = ? WHERE id = ?').run(row.class_name, userId);
+    return { schoolName: row.school_name, className: row.class_name };
+  })();
+}
+
+/** Files one share: a new record for new content, else one more reference. Returns the count. */
+export function addShare(
+  db: Db,
+  schoolKey: string,
+  hash: string,
+  shared: SharedTimetable,
+  now = Date.now(),
+): number {
+  db.prepare(
+    `INSERT INTO shared_timetables
+       (school_key, hash, schedule, class_name, major, semester, courses, refs, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)
+     ON CONFLICT(school_key, hash) DO UPDATE SET refs = refs + 1`,
+  ).run(
+    schoolKey,
+    hash,
+    JSON.stringify(shared),
+    shared.meta.className,
+    shared.meta.major ?? '',
+    shared.meta.semester,
+    shared.entries.length,
+    now,
+  );
+  const row = db
+    .prepare('SELECT refs FROM shared_timetables WHERE school_key = ? AND hash = ?')
+    .get(schoolKey, hash) as { refs: number };
+  return row.refs;
+}
+
+interface SummaryRow {
+  id: number;
+  class_name: string;
+  major: string;
+  semester: string;
+  courses: number;
+  hash: string;
+}
+
+/** One page of a school's shared timetables, newest first; `after` is the last id seen. */
+export function listShares(db: Db, schoolKey: string, after: number | null) {
+  const total = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM shared_timetables WHERE school_key = ?')
+      .get(schoolKey) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(
+      `SELECT id, class_name, major, semester, courses, hash FROM shared_timetables
+        WHERE school_key = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    )
+    .all(schoolKey, after ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE + 1) as SummaryRow[];
+  const page = rows.slice(0, PAGE_SIZE);
+  const last = page.at(-1);
+  return {
+    total,
+    lastId: rows.length > PAGE_SIZE && last ? last.id : null,
+    timetables: page.map((row) => ({
+      className: row.class_name,
+      major: row.major,
+      semester: row.semester,
+      courses: row.courses,
+      hash: row.hash,
+    })),
+  };
+}
+
+export function shareByHash(db: Db, hash: string): SharedTimetable | undefined {
+  const row = db
+    .prepare('SELECT schedule FROM shared_timetables WHERE hash = ? ORDER BY id LIMIT 1')
+    .get(hash) as { schedule: string } | undefined;
+  return row ? (JSON.parse(row.schedule) as SharedTimetable) : undefined;
+}

@@ -1,0 +1,92 @@
+// The paper studio's routes: who is signed in, and the account's lessons and their
+// follow-up question lists. Every call comes through the studio page's one transport.
+import { Hono, type MiddlewareHandler } from 'hono';
+import { setTimeout as wait } from 'node:timers/promises';
+import type { AppEnv } from '../core/auth.ts';
+import type { Db } from '../core/db.ts';
+import { HttpError, readObject } from '../core/http.ts';
+import { checkPaper, checkPaperId, checkQuestions } from './check.ts';
+import { studioStore, studioSwitches } from './store.ts';
+
+export const PAPER_MISSING_TEXT = '论文不存在';
+const UNAVAILABLE_TEXT = '学习服务暂时不可用，请稍后重试';
+// A lesson carries its whole document text; the journal uploads it whole.
+export const STUDIO_BODY_MAX = 16 * 1024 * 1024;
+
+export interface StudioSettings {
+  /** Where the guide's pictures are fetched from: the site itself unless set. */
+  pictureHost: string;
+  /** The speech service the page calls: the stand-in's own unless set. */
+  speechHost: string;
+}
+
+/** The studio's settings from the server's environment. */
+export function studioSettings(env: NodeJS.ProcessEnv = process.env): StudioSettings {
+  const host = env['TARVIO_STUDIO_PICTURE_HOST'] ?? '';
+  const speech = env['TARVIO_STUDIO_SPEECH_HOST'] ?? '';
+  return {
+    pictureHost: /^https?:\/\/[^/\s]+\/\S*$/i.test(host) ? host : '/orvenza/characters/',
+    speechHost: /^https?:\/\/[^/\s]+/i.test(speech) ? speech : '/speech-stand-in',
+  };
+}
+
+/** Outside origins the studio page may load from: only those its settings name. */
+export function studioOrigins(settings: StudioSettings): string[] {
+  return [settings.pictureHost, settings.speechHost]
+    .filter((address) => /^https?:\/\//i.test(address))
+    .map((address) => new URL(address).origin);
+}
+
+export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const store = studioStore(db);
+
+  app.get('/identity', async (c) => {
+    const user = c.get('user');
+    const switches = studioSwitches(user.id);
+    if (switches.identityDelayMs) await wait(switches.identityDelayMs);
+    if (switches.identityFail) throw new HttpError(503, UNAVAILABLE_TEXT);
+    return c.json({
+      id: String(user.id),
+      username: user.username,
+      pictureHost: settings.pictureHost,
+      speechHost: settings.speechHost,
+    });
+  });
+
+  // '/papers/*' also matches '/papers' itself.
+  const papersSwitch: MiddlewareHandler<AppEnv> = async (c, next) => {
+    if (studioSwitches(c.get('user').id).papersFail) throw new HttpError(503, UNAVAILABLE_TEXT);
+    await next();
+  };
+  app.use('/papers/*', papersSwitch);
+  app.use('/state/*', papersSwitch);
+
+  app.get('/papers', (c) => c.json({ papers: store.papers(c.get('user').id) }));
+  app.get('/papers/:id', (c) => {
+    const id = checkPaperId(c.req.param('id'));
+    const paper = store.paper(c.get('user').id, id);
+    if (!paper) throw new HttpError(404, PAPER_MISSING_TEXT);
+    return c.json(paper);
+  });
+  app.put('/papers/:id', async (c) => {
+    const id = checkPaperId(c.req.param('id'));
+    const body = await readObject(c);
+    const paper = checkPaper(id, body['data'], Date.now());
+    store.putPaper(c.get('user').id, paper);
+    return c.json({ ok: true });
+  });
+  app.get('/state/:id', async (c) => {
+    const id = checkPaperId(c.req.param('id'));
+    const slow = studioSwitches(c.get('user').id).stateDelayMs;
+    if (slow) await wait(slow);
+    return c.json({ value: store.questions(c.get('user').id, id) });
+  });
+  app.put('/state/:id', async (c) => {
+    const id = checkPaperId(c.req.param('id'));
+    const body = await readObject(c);
+    store.putQuestions(c.get('user').id, id, checkQuestions(body['value']));
+    return c.json({ ok: true });
+  });
+  return app;
+}
