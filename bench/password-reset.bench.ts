@@ -1,7 +1,7 @@
 // How alike a reset code request takes for a bound address and for one that no account
 // has: a difference would tell an outsider which addresses belong to accounts.
 import { createApp } from '../server/app.ts';
-import { openDb } from '../server/core/db.ts';
+import { openDb } from '../server/database.ts';
 import { seedDemo } from '../server/seed.ts';
 import { figure } from './aims.ts';
 import { median } from './timing.ts';

@@ -3,7 +3,7 @@
 // sign-ins of unknown and known names take, and what other users feel while one
 // account writes records at their size cap.
 import { createApp } from '../server/app.ts';
-import { openDb } from '../server/core/db.ts';
+import { openDb } from '../server/database.ts';
 import { seedDemo } from '../server/seed.ts';
 import type { PlannerState } from '../site/website/planner/model.ts';
 import { figure } from './aims.ts';

@@ -7,7 +7,7 @@
  */
 import { createApp } from '../server/app.ts';
 import { REMEMBER_LIFE_MS, createSession } from '../server/core/auth.ts';
-import { openDb } from '../server/core/db.ts';
+import { openDb } from '../server/database.ts';
 import { putNote } from '../server/wiki/store.ts';
 import { reportFigure } from './aims.ts';
 import { timeMedianAsync } from './timing.ts';

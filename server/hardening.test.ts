@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hash } from '../site/academic/text.ts';
 import type { PlannerState } from '../site/website/planner/model.ts';
 import { createApp } from './app.ts';
-import { openDb, type Db } from './core/db.ts';
+import type { Db } from './core/db.ts';
+import { openDb } from './database.ts';
 import { testAccount } from './testing/accounts.ts';
 
 let db: Db;

@@ -1,7 +1,7 @@
 import { serve } from '@hono/node-server';
 import { join, resolve } from 'node:path';
 import { createApp } from './app.ts';
-import { openDb } from './core/db.ts';
+import { openDb } from './database.ts';
 import { seedDemo } from './seed.ts';
 
 const port = Number(process.env['PORT'] ?? '8080');

@@ -1,5 +1,4 @@
-import { Hono, type Context } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import {
   REMEMBER_LIFE_MS,
@@ -11,6 +10,7 @@ import {
   type AppEnv,
 } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
+import { clientAddress, isHttps, sameSiteJson } from '../core/client.ts';
 import { HttpError, readObject } from '../core/http.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { generatePassword, hashPassword, verifyPassword } from '../core/passwords.ts';
@@ -31,49 +31,6 @@ interface LoginUser {
   username: string;
   role: string;
   password_hash: string;
-}
-
-function forwarded(c: Context, name: string): string {
-  return (c.req.header(name) ?? '').split(',')[0]?.trim() ?? '';
-}
-
-function clientAddress(c: Context, behindProxy: boolean): string {
-  if (behindProxy) {
-    // The proxy appends the address it saw; entries before it are the caller's to make up.
-    const given = (c.req.header('X-Forwarded-For') ?? '').split(',').at(-1)?.trim() ?? '';
-    if (given) return given;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? '';
-  } catch {
-    // Requests made in process (tests) have no socket.
-    return 'local';
-  }
-}
-
-function isHttps(c: Context, behindProxy: boolean): boolean {
-  if (behindProxy && forwarded(c, 'X-Forwarded-Proto')) {
-    return forwarded(c, 'X-Forwarded-Proto') === 'https';
-  }
-  return new URL(c.req.url).protocol === 'https:';
-}
-
-/**
- * Only the login page's own JSON request signs in here. A form or text/plain post from
- * another site could otherwise plant a session cookie of the sender's choosing.
- */
-export function sameSiteJson(c: Context, behindProxy: boolean): boolean {
-  const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') return false;
-  if (c.req.header('Sec-Fetch-Site') === 'cross-site') return false;
-  const origin = c.req.header('Origin');
-  if (origin === undefined) return true;
-  const host = (behindProxy && forwarded(c, 'X-Forwarded-Host')) || new URL(c.req.url).host;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }
 
 export function authRoutes(db: Db, options: AuthOptions = {}): Hono<AppEnv> {

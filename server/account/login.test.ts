@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb, type Db } from '../core/db.ts';
+import type { Db } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { FOREIGN_LOGIN_TEXT, TOO_MANY_TEXT } from './auth-routes.ts';
 import { seedDemo } from '../seed.ts';

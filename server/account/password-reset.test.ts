@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb, type Db } from '../core/db.ts';
+import type { Db } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { PASSWORD_RULE_TEXT } from './password-rules.ts';
 import {
   CODE_EXPIRED_TEXT,

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { FILE_LARGE_TEXT, ONE_FILE_TEXT, CONTENT_LONG_TEXT } from './check.ts';
-import { openDb } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { testAccount } from '../testing/accounts.ts';
 
 let app: ReturnType<typeof createApp>;

@@ -5,7 +5,7 @@ import { getCookie } from 'hono/cookie';
 import { SESSION_COOKIE, userForToken, type AppEnv } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
-import { sameSiteJson } from '../account/auth-routes.ts';
+import { sameSiteJson } from './client.ts';
 
 export const SIGNED_OUT_TEXT = '未登录';
 export const FOREIGN_REQUEST_TEXT = '请求来源无效，请在塔维奥页面内操作';

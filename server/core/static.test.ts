@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb } from './db.ts';
+import { openDb } from '../database.ts';
 
 let app: ReturnType<typeof createApp>;
 const script = `export const planner = ${JSON.stringify('课表'.repeat(2000))};\n`;

@@ -6,7 +6,8 @@ import { CONVERTED_PACKAGE, NO_WORKSHEET } from '../../site/academic/parser.ts';
 import { hash, sharedValue } from '../../site/academic/text.ts';
 import type { PlannerState } from '../../site/website/planner/model.ts';
 import { createApp } from '../app.ts';
-import { openDb, type Db } from '../core/db.ts';
+import type { Db } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import {
   BAD_BASE64_TEXT,
   HASH_MISMATCH_TEXT,

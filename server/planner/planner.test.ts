@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import type { Db } from '../core/db.ts';
 import type { PlannerState, Schedule } from '../../site/website/planner/model.ts';
 import { testAccount } from '../testing/accounts.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb, type Db } from '../core/db.ts';
+import type { Db } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { DAY, MINUTE } from './plan.ts';
 import { testAccount } from '../testing/accounts.ts';
 

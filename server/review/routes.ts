@@ -6,13 +6,7 @@ import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
 import { checkCardId, checkGrade } from '../knowledge/check.ts';
 import { idempotentWrite } from '../core/replies.ts';
-import {
-  answerCard,
-  finishSession,
-  readSession,
-  reviewOverview,
-  startSession,
-} from './store.ts';
+import { answerCard, finishSession, readSession, reviewOverview, startSession } from './store.ts';
 
 const SESSION_ID = /^[0-9a-f-]{36}$/;
 

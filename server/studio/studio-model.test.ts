@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import type { AiProvider } from '../ai/provider.ts';
 import { AiFailure } from '../ai/provider.ts';
-import { openDb } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { setStudioSwitches } from './store.ts';
 import { DEMO_REPLY_MARK, demoExercises, demoReply, demoTopicLesson } from './demo.ts';
 import { testAccount } from '../testing/accounts.ts';

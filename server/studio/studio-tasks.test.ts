@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createApp } from '../app.ts';
 import { createAiProvider } from '../ai/provider.ts';
 import { startFakeOpenAi, type FakeEndpoint } from '../ai/fake-openai.ts';
-import { openDb, type Db } from '../core/db.ts';
+import type { Db } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { demoLesson, documentSentences, DEMO_OPENING } from './demo.ts';
 import { checkPaper, LINE_TEXT_MAX } from './check.ts';
 import { parseScriptReply } from './script.ts';

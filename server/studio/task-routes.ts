@@ -4,12 +4,7 @@ import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { readObject } from '../core/http.ts';
-import {
-  checkTaskInput,
-  taskRunner,
-  taskSwitches,
-  type TaskRunnerOptions,
-} from './tasks.ts';
+import { checkTaskInput, taskRunner, taskSwitches, type TaskRunnerOptions } from './tasks.ts';
 
 export function orvenzaTaskRoutes(db: Db, options: TaskRunnerOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
-import { openDb } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { ROUND_HELD_TEXT, TASK_UNKNOWN_TEXT } from './focus-store.ts';
 import { testAccount } from '../testing/accounts.ts';
 

@@ -1,7 +1,7 @@
 // For tests and benchmarks: a fresh stand-in with one signed-in student, and the sheet
 // upload the import dialog sends.
 import { createApp } from '../app.ts';
-import { openDb } from '../core/db.ts';
+import { openDb } from '../database.ts';
 import { testAccount } from './accounts.ts';
 
 export interface UploadReply {

@@ -1,0 +1,41 @@
+// The database of the stand-in: every folder's tables, in the one order in which
+// databases have been made. A step's position is its number in `user_version`, so
+// steps are only ever appended, and a file made by an older server opens unchanged.
+import { openDb as open, type Db, type MigrationStep } from './core/db.ts';
+import { REPLY_DIGESTS, REQUEST_REPLIES } from './core/schema.ts';
+import { USERS_AND_SESSIONS } from './account/schema.ts';
+import { PLANNER_RECORDS, SCHEDULES } from './planner/schema.ts';
+import { ACADEMIC_CLASSES } from './import/schema.ts';
+import { FOCUS_ROUNDS, NOTES_AND_TASKS } from './study/schema.ts';
+import { NOTICES } from './notices/schema.ts';
+import { KNOWLEDGE_AUDIT, KNOWLEDGE_LIBRARY, SEARCH_CARDS } from './knowledge/schema.ts';
+import { seedKnowledge } from './knowledge/seed.ts';
+import { CIRCLE_MESSAGES, ROOMS_BY_CLASS } from './circle/schema.ts';
+import { REVIEW_TABLES } from './review/schema.ts';
+import { AI_JOBS } from './ai/schema.ts';
+import { WIKI_NOTES } from './wiki/schema.ts';
+import { STUDIO_PAPERS, STUDIO_TASKS } from './studio/schema.ts';
+
+export const MIGRATIONS: readonly MigrationStep[] = [
+  [USERS_AND_SESSIONS, SCHEDULES, REQUEST_REPLIES],
+  PLANNER_RECORDS,
+  ACADEMIC_CLASSES,
+  REPLY_DIGESTS,
+  NOTES_AND_TASKS,
+  [NOTICES, SEARCH_CARDS],
+  FOCUS_ROUNDS,
+  CIRCLE_MESSAGES,
+  // Reads the import's class members: rooms moved to the joined class once it existed.
+  ROOMS_BY_CLASS,
+  [KNOWLEDGE_LIBRARY, REVIEW_TABLES],
+  seedKnowledge,
+  AI_JOBS,
+  WIKI_NOTES,
+  STUDIO_PAPERS,
+  STUDIO_TASKS,
+  KNOWLEDGE_AUDIT,
+];
+
+export function openDb(file: string): Db {
+  return open(file, MIGRATIONS);
+}

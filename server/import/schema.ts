@@ -1,0 +1,35 @@
+// The tables this folder owns. Each text is a migration step (or part of one) run
+// in the order `server/database.ts` gives: never edit one, add a new step instead.
+
+// Classes are matched by compact keys, so spacing and full-width forms join one class.
+export const ACADEMIC_CLASSES = `CREATE TABLE academic_classes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     school_name TEXT NOT NULL,
+     class_name TEXT NOT NULL,
+     school_key TEXT NOT NULL,
+     class_key TEXT NOT NULL,
+     created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (school_key, class_key)
+   );
+   CREATE TABLE academic_class_members (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     class_id INTEGER NOT NULL REFERENCES academic_classes(id) ON DELETE CASCADE,
+     joined_at INTEGER NOT NULL
+   );
+   CREATE INDEX academic_class_members_class ON academic_class_members(class_id);
+   CREATE TABLE shared_timetables (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     school_key TEXT NOT NULL,
+     hash TEXT NOT NULL,
+     schedule TEXT NOT NULL,
+     class_name TEXT NOT NULL,
+     major TEXT NOT NULL,
+     semester TEXT NOT NULL,
+     courses INTEGER NOT NULL,
+     refs INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (school_key, hash)
+   );
+   CREATE INDEX shared_timetables_school ON shared_timetables(school_key, id);
+   CREATE INDEX shared_timetables_hash ON shared_timetables(hash);`;
