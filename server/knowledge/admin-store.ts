@@ -5,8 +5,7 @@ import type { Db } from '../core/db.ts';
 import type { CardLink, KnowledgeCard, KnowledgeCatalog } from '../../site/knowledge/records.ts';
 import { HttpError } from '../core/http.ts';
 import { checkCard, checkCatalog, line, type StoredCard } from './check.ts';
-import { searchText } from './seed.ts';
-import { readCatalog } from './store.ts';
+import { readCatalog, searchText } from './store.ts';
 import { likePattern } from '../core/like.ts';
 
 const CARD_STALE_TEXT = '这张卡片已被其他人修改，请重新打开后再保存';

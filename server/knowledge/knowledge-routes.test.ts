@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import type { Db } from '../core/db.ts';
 import { openDb } from '../database.ts';
-import { searchText } from './seed.ts';
+import { searchText } from './store.ts';
 import { checkCard } from './check.ts';
 import { testAccount } from '../testing/accounts.ts';
 

@@ -287,3 +287,21 @@ export function catalogFor(
     stats: statsOf(all),
   };
 }
+
+/** What the search box looks through: the name, the aliases and the texts. */
+export function searchText(card: StoredCard): string {
+  return [
+    card.name,
+    ...card.aliases,
+    card.question,
+    card.summary,
+    card.definition,
+    card.details,
+    card.conditions,
+    card.formulas,
+    card.principles,
+    card.examples,
+    card.examStyles,
+    card.confusions,
+  ].join('\n');
+}

@@ -1,7 +1,54 @@
-// The demo student's timetable: invented courses for the semester around today, so a
-// first sign-in shows a populated week at once.
+// The demo student's timetable: invented courses (`seed/timetable.json`) for the
+// semester around today, so a first sign-in shows a populated week at once.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TarvioPlannerModel as Model } from '../../site/website/planner/model.ts';
-import type { CourseFields, Schedule } from '../../site/website/planner/model.ts';
+import type { CourseEntry, Schedule } from '../../site/website/planner/model.ts';
+import { checkCourse, checkText, checkWhole } from '../../site/website/planner/check.ts';
+
+const SEED_FILE = join(import.meta.dirname, 'seed', 'timetable.json');
+
+interface DemoTimetable {
+  totalWeeks: number;
+  schoolName: string;
+  className: string;
+  major: string;
+  sourceFormat: string;
+  courses: CourseEntry[];
+}
+
+/** The seed file, checked as a saved timetable's courses are. */
+export function readDemoTimetable(file = SEED_FILE): DemoTimetable {
+  const where = `演示课表种子文件 ${file} 的`;
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const list = Array.isArray(value['courses']) ? (value['courses'] as unknown[]) : [];
+    if (list.length === 0) throw new Error('课程列表为空');
+    const courses = list.map((course, index) => {
+      const entry = {
+        ...(course as object),
+        id: `demo-${String(index + 1)}`,
+        enabled: true,
+        remark: '',
+      };
+      checkCourse(entry, { at: `第 ${String(index + 1)} 条课程的` });
+      return entry as CourseEntry;
+    });
+    return {
+      totalWeeks: checkWhole(value['totalWeeks'], '学期周数', 1, 60),
+      schoolName: checkText(value['schoolName'], '学校名称'),
+      className: checkText(value['className'], '班级'),
+      major: checkText(value['major'], '专业'),
+      sourceFormat: checkText(value['sourceFormat'], '来源'),
+      courses,
+    };
+  } catch (error) {
+    throw new Error(
+      where + '内容无效：' + (error instanceof Error ? error.message : String(error)),
+      { cause: error },
+    );
+  }
+}
 
 /** The Monday on or after the given date text. */
 function mondayOnOrAfter(day: string): string {
@@ -29,148 +76,20 @@ export function semesterAround(todayText: string): { semester: string; startDate
   };
 }
 
-const COURSES: CourseFields[] = [
-  {
-    name: '数据结构',
-    teacher: '林知远',
-    location: '博学楼 A201',
-    dayOfWeek: 1,
-    startPeriod: 1,
-    endPeriod: 2,
-    weeks: [],
-    color: '#4f7cff',
-  },
-  {
-    name: '高等数学（下）',
-    teacher: '周明澜',
-    location: '致远楼 305',
-    dayOfWeek: 1,
-    startPeriod: 3,
-    endPeriod: 4,
-    weeks: [],
-    color: '#f28c38',
-  },
-  {
-    name: '大学英语',
-    teacher: '沈若溪',
-    location: '外语楼 112',
-    dayOfWeek: 1,
-    startPeriod: 6,
-    endPeriod: 7,
-    weeks: [],
-    color: '#2fa37a',
-  },
-  {
-    name: '操作系统',
-    teacher: '顾承泽',
-    location: '博学楼 B402',
-    dayOfWeek: 2,
-    startPeriod: 1,
-    endPeriod: 3,
-    weeks: [],
-    color: '#8e5bd9',
-  },
-  {
-    name: '线性代数',
-    teacher: '许清和',
-    location: '致远楼 210',
-    dayOfWeek: 2,
-    startPeriod: 5,
-    endPeriod: 6,
-    weeks: [],
-    color: '#d94f70',
-  },
-  {
-    name: '计算机网络',
-    teacher: '陆景行',
-    location: '信息楼 301',
-    dayOfWeek: 3,
-    startPeriod: 3,
-    endPeriod: 4,
-    weeks: [],
-    color: '#1f9bb5',
-  },
-  {
-    name: '程序设计实践',
-    teacher: '韩书墨',
-    location: '实验楼 507 机房',
-    dayOfWeek: 3,
-    startPeriod: 3,
-    endPeriod: 5,
-    weeks: [1, 3, 5, 7, 9, 11, 13, 15, 17, 19],
-    color: '#c9a227',
-  },
-  {
-    name: '计算机组成原理',
-    teacher: '江月白',
-    location: '信息楼 205',
-    dayOfWeek: 4,
-    startPeriod: 1,
-    endPeriod: 2,
-    weeks: [],
-    color: '#5b8c5a',
-  },
-  {
-    name: '概率论与数理统计',
-    teacher: '秦思远',
-    location: '致远楼 402',
-    dayOfWeek: 4,
-    startPeriod: 6,
-    endPeriod: 7,
-    weeks: [2, 4, 6, 8, 10, 12, 14, 16, 18, 20],
-    color: '#b5651d',
-  },
-  {
-    name: '体育（羽毛球）',
-    teacher: '苏向晴',
-    location: '体育馆二楼',
-    dayOfWeek: 5,
-    startPeriod: 3,
-    endPeriod: 4,
-    weeks: [],
-    color: '#3c9d9b',
-  },
-  {
-    name: '算法设计与分析',
-    teacher: '林知远',
-    location: '博学楼 A305',
-    dayOfWeek: 5,
-    startPeriod: 5,
-    endPeriod: 6,
-    weeks: [],
-    color: '#6a5acd',
-  },
-  {
-    name: '形势与政策',
-    teacher: '陈立言',
-    location: '报告厅',
-    dayOfWeek: 6,
-    startPeriod: 9,
-    endPeriod: 10,
-    weeks: [4, 8, 12, 16],
-    color: '#a0522d',
-  },
-];
-
-export function demoSchedule(todayText: string): Schedule {
+export function demoSchedule(todayText: string, seed = readDemoTimetable()): Schedule {
   const { semester, startDate } = semesterAround(todayText);
   return {
     meta: {
       semester,
       startDate,
       endDate: '',
-      totalWeeks: 20,
-      schoolName: '塔维奥示范大学',
-      className: '计算机科学与技术 2301 班',
-      major: '计算机科学与技术',
-      sourceFormat: '示例课表',
+      totalWeeks: seed.totalWeeks,
+      schoolName: seed.schoolName,
+      className: seed.className,
+      major: seed.major,
+      sourceFormat: seed.sourceFormat,
     },
-    entries: COURSES.map((course, index) => ({
-      ...course,
-      id: `demo-${String(index + 1)}`,
-      enabled: true,
-      remark: '',
-    })),
+    entries: seed.courses,
     periodTimes: Model.periodTimes({
       meta: {},
       entries: [],
