@@ -1,6 +1,7 @@
 import { serve } from '@hono/node-server';
 import { join, resolve } from 'node:path';
 import { createApp } from './app.ts';
+import { keepLogSmall } from './core/db.ts';
 import { openDb } from './database.ts';
 import { seedDemo } from './seed.ts';
 
@@ -11,6 +12,7 @@ const siteDir = resolve(process.env['SITE_DIR'] ?? 'dist');
 
 const db = openDb(dbFile);
 const seeded = await seedDemo(db);
+const stopCheckpoints = keepLogSmall(db);
 const app = createApp(db, {
   siteDir,
   testHooks: process.env['TARVIO_TEST_HOOKS'] === '1',
@@ -35,6 +37,7 @@ const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
 });
 
 function stop() {
+  stopCheckpoints();
   server.close();
   db.close();
   process.exit(0);

@@ -38,3 +38,22 @@ function migrate(db: Db, steps: readonly MigrationStep[]): void {
     })();
   }
 }
+
+/**
+ * Folds the write-ahead log back into the file and empties it, every `everyMs`. SQLite's
+ * own checkpoints copy the log but leave the file at its largest size until the next
+ * one; a truncating checkpoint when writes have gone quiet keeps the log small.
+ */
+export function keepLogSmall(db: Db, everyMs = 30_000): () => void {
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Busy readers or a closed database: the next turn tries again.
+    }
+  }, everyMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+  };
+}

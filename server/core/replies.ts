@@ -2,6 +2,7 @@
 // the route and a digest of the body, so a repeat answers it again and a reuse of the
 // id for something else is refused. Each account keeps only its latest replies.
 import { createHash } from 'node:crypto';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import { HttpError, MISSING_REQUEST_ID_TEXT, isRequestId } from './http.ts';
 
@@ -14,7 +15,18 @@ export const REPLY_LIFE_MS = 24 * 3_600_000;
 interface KeptReply {
   route: string;
   digest: string;
-  reply: string;
+  /** Deflated JSON; text in rows kept before replies were packed. */
+  reply: string | Buffer;
+}
+
+// A kept reply is often a whole planner state that repeats from write to write: packed,
+// ten of them take about what one took as text.
+function packReply(reply: unknown): Buffer {
+  return deflateRawSync(JSON.stringify(reply), { level: 6 });
+}
+
+function unpackReply(kept: string | Buffer): unknown {
+  return JSON.parse(typeof kept === 'string' ? kept : inflateRawSync(kept).toString('utf8'));
 }
 
 function digestOf(body: Record<string, unknown>): string {
@@ -49,13 +61,13 @@ export function idempotentWrite<T>(
         if (kept.route !== route || kept.digest !== digest) {
           throw new HttpError(409, REPLAY_MISMATCH_TEXT, 'request_reused');
         }
-        return JSON.parse(kept.reply) as T;
+        return unpackReply(kept.reply) as T;
       }
       const reply = write();
       db.prepare(
         `INSERT INTO request_replies (user_id, request_id, route, digest, reply, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(userId, requestId, route, digest, JSON.stringify(reply), now);
+      ).run(userId, requestId, route, digest, packReply(reply), now);
       db.prepare(
         `DELETE FROM request_replies WHERE user_id = ? AND (created_at < ? OR rowid NOT IN
            (SELECT rowid FROM request_replies WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`,

@@ -2,7 +2,12 @@ import { Hono } from 'hono';
 import type { AppEnv, UserRow } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
-import { personalSchedule, scheduleRevision, writeSchedule } from '../planner/store.ts';
+import {
+  personalSchedule,
+  personalScheduleJson,
+  scheduleRevision,
+  writeSchedule,
+} from '../planner/store.ts';
 import { idempotentWrite } from '../core/replies.ts';
 import { checkSchedule } from '../../site/website/planner/check.ts';
 import { noteSummaries } from '../study/routes.ts';
@@ -41,7 +46,11 @@ export function meRoutes(db: Db): Hono<AppEnv> {
     return c.json({ ...accountBundle(user), notes, noteCount: notes.length });
   });
 
-  app.get('/schedule', (c) => c.json(personalSchedule(db, c.get('user').id)));
+  app.get('/schedule', (c) =>
+    c.body(personalScheduleJson(db, c.get('user').id), 200, {
+      'Content-Type': 'application/json',
+    }),
+  );
 
   app.put('/schedule', async (c) => {
     const user = c.get('user');

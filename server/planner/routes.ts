@@ -3,7 +3,7 @@ import type { AppEnv } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
 import { applyAction, previewImport } from './actions.ts';
-import { plannerState, writeRecord, writeSchedule } from './store.ts';
+import { plannerState, plannerStateJson, writeRecord, writeSchedule } from './store.ts';
 import { idempotentWrite } from '../core/replies.ts';
 import type { Schedule } from '../../site/website/planner/model.ts';
 
@@ -19,7 +19,9 @@ function sameRevision(expected: unknown, current: unknown): boolean {
 export function plannerRoutes(db: Db): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get('/planner', (c) => c.json(plannerState(db, c.get('user').id)));
+  app.get('/planner', (c) =>
+    c.body(plannerStateJson(db, c.get('user').id), 200, { 'Content-Type': 'application/json' }),
+  );
 
   app.post('/planner/actions', async (c) => {
     const user = c.get('user');

@@ -64,6 +64,18 @@ export function personalSchedule(db: Db, userId: number): StoredSchedule {
   };
 }
 
+/**
+ * The same reply as `personalSchedule`, as JSON text: the stored timetable goes out as it
+ * was written, never parsed and written again, since nothing in it changes on a read.
+ */
+export function personalScheduleJson(db: Db, userId: number): string {
+  const row = db
+    .prepare('SELECT schedule, revision, source, updated_at FROM schedules WHERE user_id = ?')
+    .get(userId) as ScheduleRow | undefined;
+  if (!row) return JSON.stringify(personalSchedule(db, userId));
+  return `{"schedule":${row.schedule},"revision":${JSON.stringify(String(row.revision))},"source":${JSON.stringify(row.source)},"updatedAt":${String(row.updated_at)}}`;
+}
+
 /** The timetable's revision and save time alone, without reading the timetable. */
 export function scheduleRevision(db: Db, userId: number): { revision: string; updatedAt: number } {
   const row = db
@@ -84,6 +96,21 @@ export function plannerRecord(db: Db, userId: number): PlannerRecord {
 
 export function plannerState(db: Db, userId: number) {
   return { personal: personalSchedule(db, userId), planner: plannerRecord(db, userId) };
+}
+
+/** `plannerState` as JSON text, built around the stored texts. */
+export function plannerStateJson(db: Db, userId: number): string {
+  const row = db
+    .prepare('SELECT record, revision FROM planner_records WHERE user_id = ?')
+    .get(userId) as { record: string; revision: number } | undefined;
+  const revision = `"revision":${JSON.stringify(String(row?.revision ?? 0))}`;
+  // The record is stored without its revision, which a read adds as the last member.
+  const record = row
+    ? row.record === '{}'
+      ? `{${revision}}`
+      : `${row.record.slice(0, -1)},${revision}}`
+    : JSON.stringify(plannerRecord(db, userId));
+  return `{"personal":${personalScheduleJson(db, userId)},"planner":${record}}`;
 }
 
 /** Stores the record and gives it back as a read would, with its new revision. */
