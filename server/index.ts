@@ -12,7 +12,7 @@ const siteDir = resolve(process.env['SITE_DIR'] ?? 'dist');
 
 const db = openDb(dbFile);
 const seeded = await seedDemo(db);
-const stopCheckpoints = keepLogSmall(db);
+const stopCheckpoints = keepLogSmall(db, 5_000);
 const app = createApp(db, {
   siteDir,
   testHooks: process.env['TARVIO_TEST_HOOKS'] === '1',

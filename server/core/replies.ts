@@ -22,7 +22,7 @@ interface KeptReply {
 // A kept reply is often a whole planner state that repeats from write to write: packed,
 // ten of them take about what one took as text.
 function packReply(reply: unknown): Buffer {
-  return deflateRawSync(JSON.stringify(reply), { level: 6 });
+  return deflateRawSync(JSON.stringify(reply), { level: 1 });
 }
 
 function unpackReply(kept: string | Buffer): unknown {

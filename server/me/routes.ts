@@ -2,12 +2,8 @@ import { Hono } from 'hono';
 import type { AppEnv, UserRow } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
-import {
-  personalSchedule,
-  personalScheduleJson,
-  scheduleRevision,
-  writeSchedule,
-} from '../planner/store.ts';
+import { personalScheduleJson, scheduleRevision, writeSchedule } from '../planner/store.ts';
+import { PackedReplies } from '../core/packed-replies.ts';
 import { idempotentWrite } from '../core/replies.ts';
 import { checkSchedule } from '../../site/website/planner/check.ts';
 import { noteSummaries } from '../study/routes.ts';
@@ -46,11 +42,16 @@ export function meRoutes(db: Db): Hono<AppEnv> {
     return c.json({ ...accountBundle(user), notes, noteCount: notes.length });
   });
 
-  app.get('/schedule', (c) =>
-    c.body(personalScheduleJson(db, c.get('user').id), 200, {
-      'Content-Type': 'application/json',
-    }),
-  );
+  const packed = new PackedReplies();
+  app.get('/schedule', (c) => {
+    const userId = c.get('user').id;
+    return packed.reply(
+      c,
+      `schedule:${String(userId)}`,
+      scheduleRevision(db, userId).revision,
+      () => personalScheduleJson(db, userId),
+    );
+  });
 
   app.put('/schedule', async (c) => {
     const user = c.get('user');

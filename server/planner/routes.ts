@@ -3,7 +3,14 @@ import type { AppEnv } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
 import { applyAction, previewImport } from './actions.ts';
-import { plannerState, plannerStateJson, writeRecord, writeSchedule } from './store.ts';
+import { PackedReplies } from '../core/packed-replies.ts';
+import {
+  plannerState,
+  plannerStateJson,
+  plannerVersion,
+  writeRecord,
+  writeSchedule,
+} from './store.ts';
 import { idempotentWrite } from '../core/replies.ts';
 import type { Schedule } from '../../site/website/planner/model.ts';
 
@@ -19,9 +26,13 @@ function sameRevision(expected: unknown, current: unknown): boolean {
 export function plannerRoutes(db: Db): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get('/planner', (c) =>
-    c.body(plannerStateJson(db, c.get('user').id), 200, { 'Content-Type': 'application/json' }),
-  );
+  const packed = new PackedReplies();
+  app.get('/planner', (c) => {
+    const userId = c.get('user').id;
+    return packed.reply(c, `planner:${String(userId)}`, plannerVersion(db, userId), () =>
+      plannerStateJson(db, userId),
+    );
+  });
 
   app.post('/planner/actions', async (c) => {
     const user = c.get('user');

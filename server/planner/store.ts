@@ -86,6 +86,14 @@ export function scheduleRevision(db: Db, userId: number): { revision: string; up
     : { revision: '0', updatedAt: 0 };
 }
 
+/** Names the stored version of the timetable and the record, without reading them. */
+export function plannerVersion(db: Db, userId: number): string {
+  const record = db
+    .prepare('SELECT revision FROM planner_records WHERE user_id = ?')
+    .get(userId) as { revision: number } | undefined;
+  return `${scheduleRevision(db, userId).revision}:${String(record?.revision ?? 0)}`;
+}
+
 export function plannerRecord(db: Db, userId: number): PlannerRecord {
   const row = db
     .prepare('SELECT record, revision FROM planner_records WHERE user_id = ?')
