@@ -325,6 +325,10 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
      reply TEXT,
      created_at INTEGER NOT NULL
    );`,
+  // A class joined from a room kept by the class's name takes that room over, so its
+  // messages and the members who have not joined a school's class yet stay together.
+  `ALTER TABLE academic_classes ADD COLUMN name_room TEXT;
+   CREATE UNIQUE INDEX academic_classes_name_room ON academic_classes(name_room);`,
 ];
 
 export function openDb(file: string): Db {
