@@ -274,7 +274,7 @@ describe('the demo class room across the timetable’s class join', () => {
     for (const [username, className] of [
       ['eve', ''],
       ['late', CLASS],
-    ]) {
+    ] as const) {
       tokens[username] = (await testAccount(seeded, { username, className })).token;
     }
   });
