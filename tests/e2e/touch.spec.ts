@@ -58,9 +58,7 @@ async function cornersHit(page: Page, control: Locator): Promise<string[]> {
   });
   // Rows slide in as they are drawn; measure where they come to rest.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  const handle = await control.elementHandle();
-  return page.evaluate((el) => {
-    if (!el) return [];
+  return control.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
@@ -73,7 +71,7 @@ async function cornersHit(page: Page, control: Locator): Promise<string[]> {
       const hit = document.elementFromPoint(x + dx, y + dy);
       return hit && el.contains(hit) ? '' : `${hit?.tagName ?? 'nothing'} ${hit?.className ?? ''}`;
     });
-  }, handle);
+  });
 }
 
 test.describe('touch targets on a phone', () => {
