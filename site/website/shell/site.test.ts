@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Features, ImportContext, Planner, PlannerContext } from './contexts';
+import type { CourseDialogContext } from './course-dialog';
 import { STALE_REREAD_TEXT, startSite } from './site';
 
 const REFUSED = '课表版本已变化，请刷新后重试';
@@ -197,15 +198,15 @@ describe('"查看课程" on the search page', () => {
 
   it('opens the shell’s own course dialog on that course without a planner', async () => {
     const open = vi.fn();
-    const createCourseDialog = vi.fn(() => ({ open }));
+    const createCourseDialog = vi.fn<(context: CourseDialogContext) => { open: typeof open }>(
+      () => ({ open }),
+    );
     await pressViewCourse({ createCourseDialog });
     await vi.waitFor(() => {
       expect(open).toHaveBeenCalledWith('ds');
     });
     // The dialog saves through the shell and reads the timetable the shell holds.
-    const context = createCourseDialog.mock.calls[0]?.[0] as unknown as {
-      getPersonal: () => { schedule: { entries: { id: string }[] } } | null;
-    };
-    expect(context.getPersonal()?.schedule.entries.map((entry) => entry.id)).toEqual(['ds']);
+    const context = createCourseDialog.mock.calls[0]?.[0];
+    expect(context?.getPersonal()?.schedule.entries.map((entry) => entry.id)).toEqual(['ds']);
   });
 });
