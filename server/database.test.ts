@@ -62,20 +62,32 @@ describe('the migration steps', () => {
   it('make the schema and seed of a file made by the earlier server', async () => {
     const old = new Database(oldFile, { readonly: true });
     const fresh = openWith(join(dir, 'fresh.sqlite'), MIGRATIONS.slice(0, FIXTURE_STEPS));
+    expect(old.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
+    expect(schema(fresh)).toEqual(schema(old));
+    old.close();
+    fresh.close();
+  });
+
+  it('seed a new file as the earlier server seeded its own, later steps included', async () => {
     // The seed dates everything from the moment it runs: run it at the fixture's moment.
-    const seeded = old.prepare('SELECT MIN(created_at) AS at FROM users').get() as { at: number };
+    const upgraded = openDb(oldFile);
+    const fresh = openDb(join(dir, 'fresh.sqlite'));
+    const seeded = upgraded.prepare('SELECT MIN(created_at) AS at FROM users').get() as {
+      at: number;
+    };
     vi.useFakeTimers({ toFake: ['Date'], now: seeded.at });
     await seedDemo(fresh, PASSWORDS);
     vi.useRealTimers();
-    expect(fresh.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
-    expect(old.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
-    expect(schema(fresh)).toEqual(schema(old));
+    expect(schema(fresh)).toEqual(schema(upgraded));
     const tables = (
-      old.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+      upgraded.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[]
     ).map((t) => t.name);
-    for (const table of tables)
-      expect([table, rows(fresh, table)]).toEqual([table, rows(old, table)]);
-    old.close();
+    for (const table of tables) {
+      expect([table, rows(fresh, table)]).toEqual([table, rows(upgraded, table)]);
+    }
+    upgraded.close();
     fresh.close();
   });
 

@@ -5,7 +5,7 @@ import { openDb as open, type Db, type MigrationStep } from './core/db.ts';
 import { REPLY_DIGESTS, REQUEST_REPLIES } from './core/schema.ts';
 import { USERS_AND_SESSIONS } from './account/schema.ts';
 import { PLANNER_RECORDS, SCHEDULES } from './planner/schema.ts';
-import { ACADEMIC_CLASSES } from './import/schema.ts';
+import { ACADEMIC_CLASSES, NAME_ROOMS } from './import/schema.ts';
 import { FOCUS_ROUNDS, NOTES_AND_TASKS } from './study/schema.ts';
 import { NOTICES } from './notices/schema.ts';
 import { KNOWLEDGE_AUDIT, KNOWLEDGE_LIBRARY, SEARCH_CARDS } from './knowledge/schema.ts';
@@ -34,6 +34,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   STUDIO_PAPERS,
   STUDIO_TASKS,
   KNOWLEDGE_AUDIT,
+  NAME_ROOMS,
 ];
 
 export function openDb(file: string): Db {

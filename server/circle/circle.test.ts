@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.ts';
 import { FILE_LARGE_TEXT, ONE_FILE_TEXT, CONTENT_LONG_TEXT } from './check.ts';
 import { openDb } from '../database.ts';
+import { seedDemo } from '../seed.ts';
 import { testAccount } from '../testing/accounts.ts';
 
 let app: ReturnType<typeof createApp>;
@@ -226,5 +227,106 @@ describe('class rooms of joined classes', () => {
       'dan',
     );
     expect(refused.status).toBe(403);
+  });
+});
+
+describe('the demo class room across the timetable’s class join', () => {
+  const CLASS = '计算机科学与技术 2301 班';
+  const tokens: Record<string, string> = {};
+  let seeded: ReturnType<typeof createApp>;
+
+  const ask = async (who: string, path: string, method = 'GET', body?: unknown) => {
+    const res = await seeded.request(path, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[who] ?? ''}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as Reply['body'];
+  };
+  const room = async (who: string) =>
+    (await ask(who, '/api/class-circle/rooms/class/messages')).messages.map((m) => m.content);
+  const people = async (who: string) =>
+    (await ask(who, '/api/class-circle/people')).people.map((p) => p.username);
+  const join = (who: string, schoolName: string, className = CLASS) =>
+    ask(who, '/api/me/academic-class', 'POST', { schoolName, className });
+  const say = (who: string, content: string) =>
+    ask(who, '/api/class-circle/rooms/class/messages', 'POST', { content, attachments: [] });
+
+  beforeEach(async () => {
+    const db = openDb(':memory:');
+    await seedDemo(db, {
+      TARVIO_DEMO_PASSWORD: 'demo-pass',
+      TARVIO_CLASSMATE_PASSWORD: 'mate-pass',
+      TARVIO_ADMIN_PASSWORD: 'admin-pass',
+    });
+    seeded = createApp(db, { testHooks: true });
+    for (const [username, password] of [
+      ['demo', 'demo-pass'],
+      ['classmate', 'mate-pass'],
+    ] as const) {
+      const res = await seeded.request('/api/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password, rememberMe: false }),
+      });
+      tokens[username] = ((await res.json()) as { token: string }).token;
+    }
+    for (const [username, className] of [
+      ['eve', ''],
+      ['late', CLASS],
+    ] as const) {
+      tokens[username] = (await testAccount(seeded, { username, className })).token;
+    }
+  });
+
+  it('keeps the room, its messages and its people when the student joins that class', async () => {
+    const before = await room('demo');
+    expect(before).toHaveLength(2);
+    expect(await people('demo')).toEqual(['classmate', 'late']);
+
+    // The spelling of the import may differ from the account's in blanks only.
+    await join('demo', '北方理工大学', '计算机科学与技术2301班');
+    expect(await room('demo')).toEqual(before);
+    expect(await room('classmate')).toEqual(before);
+    expect(await people('demo')).toEqual(['classmate', 'late']);
+    expect(await people('classmate')).toEqual(['demo', 'late']);
+
+    await say('demo', '加入班级之后');
+    await say('classmate', '收到');
+    expect(await room('late')).toEqual([...before, '加入班级之后', '收到']);
+    const demoId = (await ask('classmate', '/api/class-circle/people')).people[0]?.id ?? '';
+    const mateId = (await ask('demo', '/api/class-circle/people')).people[0]?.id ?? '';
+    const sent = await ask('classmate', '/api/class-circle/messages', 'POST', {
+      content: '私信还在',
+      attachments: [],
+      toId: demoId,
+    });
+    expect(sent.error).toBeUndefined();
+    expect(
+      (await ask('demo', `/api/class-circle/messages?with=${mateId}`)).messages.map(
+        (m) => m.content,
+      ),
+    ).toEqual(['明天图书馆一起复习？', '私信还在']);
+
+    // The classmate joining the same class later stays in it too.
+    await join('classmate', '北方理工大学');
+    expect(await room('classmate')).toEqual([...before, '加入班级之后', '收到']);
+    expect(await people('classmate')).toEqual(['demo', 'late']);
+  });
+
+  it('keeps a class of the same name at another school apart', async () => {
+    await join('demo', '北方理工大学');
+    await join('eve', '南方大学');
+    expect(await room('eve')).toEqual([]);
+    expect(await people('eve')).toEqual([]);
+    await say('eve', '南方大学的班');
+    expect(await room('demo')).not.toContain('南方大学的班');
+    expect(await people('demo')).toEqual(['classmate', 'late']);
+
+    // A student from the name's room who joins the other school's class leaves the room.
+    await join('classmate', '南方大学');
+    expect(await room('classmate')).toEqual(['南方大学的班']);
+    expect(await people('classmate')).toEqual(['eve']);
+    expect(await people('demo')).toEqual(['late']);
   });
 });

@@ -35,15 +35,20 @@ interface MessageRow {
 }
 
 /**
- * The class a caller belongs to: a joined class by its id, else the class name the
- * account carries. Classes of the same name at two schools stay apart.
+ * The class room a caller belongs to: a joined class by its id; without one, the class
+ * that took over the room of the account's class name, else that name's own room.
+ * Classes of the same name at two schools stay apart.
  */
 export function classScope(db: Db, caller: Caller): string {
   if (!caller.class_name) return '';
-  const member = db
-    .prepare('SELECT class_id FROM academic_class_members WHERE user_id = ?')
-    .get(caller.id) as { class_id: number } | undefined;
-  return member ? `class:${String(member.class_id)}` : `name:${caller.class_name}`;
+  const row = db
+    .prepare(
+      `SELECT COALESCE(
+         (SELECT class_id FROM academic_class_members WHERE user_id = ?),
+         (SELECT id FROM academic_classes WHERE name_room = ?)) AS id`,
+    )
+    .get(caller.id, caller.class_name) as { id: number | null };
+  return row.id === null ? `name:${caller.class_name}` : `class:${String(row.id)}`;
 }
 
 export function classmates(db: Db, caller: Caller): { id: string; username: string }[] {
@@ -51,9 +56,13 @@ export function classmates(db: Db, caller: Caller): { id: string; username: stri
   if (!scope) return [];
   const rows = db
     .prepare(
-      `SELECT u.id, u.username FROM users u LEFT JOIN academic_class_members m ON m.user_id = u.id
+      `SELECT u.id, u.username FROM users u
+         LEFT JOIN academic_class_members m ON m.user_id = u.id
+         LEFT JOIN academic_classes k ON m.class_id IS NULL AND k.name_room = u.class_name
         WHERE u.id != ? AND u.class_name <> ''
-          AND CASE WHEN m.class_id IS NULL THEN 'name:' || u.class_name ELSE 'class:' || m.class_id END = ?
+          AND CASE WHEN m.class_id IS NOT NULL THEN 'class:' || m.class_id
+                   WHEN k.id IS NOT NULL THEN 'class:' || k.id
+                   ELSE 'name:' || u.class_name END = ?
         ORDER BY u.username`,
     )
     .all(caller.id, scope) as { id: number; username: string }[];

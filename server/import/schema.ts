@@ -33,3 +33,8 @@ export const ACADEMIC_CLASSES = `CREATE TABLE academic_classes (
    );
    CREATE INDEX shared_timetables_school ON shared_timetables(school_key, id);
    CREATE INDEX shared_timetables_hash ON shared_timetables(hash);`;
+
+// A class joined from a room kept by the class's name takes that room over, so its
+// messages and the members who have not joined a school's class yet stay together.
+export const NAME_ROOMS = `ALTER TABLE academic_classes ADD COLUMN name_room TEXT;
+   CREATE UNIQUE INDEX academic_classes_name_room ON academic_classes(name_room);`;

@@ -1,5 +1,6 @@
 // Stored classes of schools and the schools' shared timetable library.
 import type { SharedTimetable } from '../../site/academic/types.ts';
+import { compact } from '../../site/academic/text.ts';
 import type { Db } from '../core/db.ts';
 
 export const PAGE_SIZE = 20;
@@ -33,6 +34,7 @@ export function joinClass(
         'SELECT id, school_name, class_name FROM academic_classes WHERE school_key = ? AND class_key = ?',
       )
       .get(names.schoolKey, names.classKey) as ClassRow;
+    takeNameRoom(db, userId, row.id, names.classKey);
     db.prepare(
       `INSERT INTO academic_class_members (user_id, class_id, joined_at) VALUES (?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET class_id = excluded.class_id, joined_at = excluded.joined_at
@@ -42,6 +44,32 @@ export function joinClass(
     db.prepare('UPDATE users SET class_name = ? WHERE id = ?').run(row.class_name, userId);
     return { schoolName: row.school_name, className: row.class_name };
   })();
+}
+
+/**
+ * A student who joins, by the same name, the class the account was in before any
+ * school's class brings that name's room along: the class keeps its messages, and the
+ * classmates still without a school's class talk in it too. One class per name room;
+ * a class of the same name at another school starts a room of its own.
+ */
+function takeNameRoom(db: Db, userId: number, classId: number, classKey: string): void {
+  const user = db
+    .prepare(
+      `SELECT u.class_name FROM users u WHERE u.id = ?
+         AND NOT EXISTS (SELECT 1 FROM academic_class_members m WHERE m.user_id = u.id)`,
+    )
+    .get(userId) as { class_name: string } | undefined;
+  if (!user?.class_name || compact(user.class_name) !== classKey) return;
+  const taken = db
+    .prepare(
+      `UPDATE academic_classes SET name_room = ? WHERE id = ? AND name_room IS NULL
+         AND NOT EXISTS (SELECT 1 FROM academic_classes WHERE name_room = ?)`,
+    )
+    .run(user.class_name, classId, user.class_name);
+  if (taken.changes === 0) return;
+  db.prepare(
+    `UPDATE circle_messages SET class_name = ? WHERE room = 'class' AND class_name = ?`,
+  ).run(`class:${String(classId)}`, `name:${user.class_name}`);
 }
 
 /** Files one share: a new record for new content, else one more reference. Returns the count. */

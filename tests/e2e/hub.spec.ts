@@ -453,3 +453,74 @@ test.describe('notices and search', () => {
     await expect(content.locator('img[data-evil]')).toHaveCount(0);
   });
 });
+
+test.describe('where the landing and the hub lead', () => {
+  test('the paper-study links open the paper studio’s placeholder, not a missing page', async ({
+    page,
+    request,
+  }) => {
+    await page.goto(WEB);
+    const links = page.locator('#paper-studio a');
+    await expect(links).toHaveText([/进入论文工作室/, /使用塔维奥账号打开/]);
+    for (const href of await links.evaluateAll((all) => all.map((a) => a.getAttribute('href'))))
+      expect(href).toBe('/tutor/index.html');
+    await links.first().click();
+    await expect(page).toHaveURL(/\/tutor\/index\.html$/);
+    await expect(page.locator('h1')).toHaveText('论文工作室');
+    await expect(page.locator('body')).not.toContainText('页面不存在');
+
+    await signedIn(page, request);
+    await page.goto(`${WEB}#study`);
+    await page.locator('[data-p-tool="paper"]').click();
+    await expect(page).toHaveURL(/\/tutor\/index\.html$/);
+    await expect(page.locator('h1')).toHaveText('论文工作室');
+    await page.getByRole('link', { name: '返回学习空间' }).click();
+    await expect(page.locator('#workspace')).toBeVisible();
+  });
+
+  test('the landing’s schools line is true of the directory the site ships', async ({
+    page,
+    request,
+  }) => {
+    const reply = await request.get('/academic/school-directory.json');
+    expect(reply.ok()).toBe(true);
+    const names = new Set(((await reply.json()) as { name: string }[]).map((s) => s.name));
+    await page.goto(WEB);
+    const section = page.locator('#schools');
+    const count = /(\d+)\s*所学校/.exec(await section.locator('h2').innerText());
+    expect(Number(count?.[1])).toBe(names.size);
+    const line = await section.locator('p').innerText();
+    const named = (/例如\s*(.+?)。/.exec(line)?.[1] ?? '').split('、').map((n) => n.trim());
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(names, name).toContain(name);
+  });
+});
+
+test.describe('search result rows', () => {
+  for (const [label, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ] as const) {
+    test(`knowledge rows start their text at one left edge and keep apart (${label})`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize(viewport);
+      await signedIn(page, request);
+      await page.goto(`${WEB}#search?q=${encodeURIComponent('数据')}`);
+      const rows = page.locator('#content [data-knowledge] a.search-row');
+      await expect(rows.nth(2)).toBeVisible();
+      const boxes = await rows.evaluateAll((all) =>
+        all.map((row) => {
+          const text = row.querySelector('strong')?.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          return { textLeft: text?.left ?? -1, top: box.top, bottom: box.bottom };
+        }),
+      );
+      expect(new Set(boxes.map((b) => Math.round(b.textLeft))).size).toBe(1);
+      for (let i = 1; i < boxes.length; i++) {
+        expect(boxes[i]?.top ?? 0).toBeGreaterThan((boxes[i - 1]?.bottom ?? 0) + 4);
+      }
+    });
+  }
+});

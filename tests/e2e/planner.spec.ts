@@ -330,6 +330,21 @@ test.describe('course card gestures', () => {
   });
 });
 
+test.describe('course detail', () => {
+  test('the banner names the teacher, weekday and periods, each set apart by " · "', async ({
+    page,
+    request,
+  }) => {
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#home');
+    await page.locator('.p-course', { hasText: '数据结构' }).first().click();
+    const detail = page.locator('dialog.p-sheet[open]');
+    await expect(detail.getByRole('heading', { name: '数据结构' })).toBeVisible();
+    await expect(detail.locator('.p-banner h3')).toHaveText('A201');
+    await expect(detail.locator('.p-banner p').last()).toHaveText('林老师 · 周一 · 1—2节');
+  });
+});
+
 test.describe('planner in the app copy', () => {
   test('marking a class attended goes through the host, and the back key walks the chain', async ({
     page,

@@ -228,7 +228,7 @@ test.describe('shared class timetables', () => {
     ]);
   });
 
-  test('a late list of the school chosen before is dropped; odd versions are refused', async ({
+  test('a late list of the school chosen before is dropped; a bad name is refused, a version without weeks is shown and its save refused', async ({
     page,
     request,
   }) => {
@@ -260,8 +260,8 @@ test.describe('shared class timetables', () => {
       route.fulfill({
         json: {
           schedule: {
-            meta: { schoolName: second, className: '新班', semester: SEMESTER },
-            entries: [{ name: '坏课程', dayOfWeek: 8, startPeriod: 1, endPeriod: 2, weeks: [1] }],
+            meta: { schoolName: second, className: '新班', major: MAJOR, semester: SEMESTER },
+            entries: [{ name: '体育', dayOfWeek: 2, startPeriod: 3, endPeriod: 4, weeks: [] }],
           },
         },
       }),
@@ -293,9 +293,19 @@ test.describe('shared class timetables', () => {
     await expect(page.locator('#importStatus')).toHaveText('课表版本编号无效');
     await items.first().click();
     await expect(page.locator('#importStatus')).toHaveText(
-      '存在无效的课程名称、星期、节次或周次，请检查原始课表',
+      '已读取同校班级课表，请检查班级、学期和课程后再保存。',
     );
-    await expect(page.locator('#importPreview')).toBeHidden();
+    await expect(page.locator('#importPreview')).toContainText('已识别 1 条课程');
+    await expect(page.locator('#importPreview')).toContainText('体育');
     expect(versions).toHaveLength(1);
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') writes.push(new URL(r.url()).pathname);
+    });
+    await page.getByRole('button', { name: '保存到我的账号' }).click();
+    await expect(page.locator('#importStatus')).toHaveText(
+      '导入未完成：学期周数应覆盖所有课程周次，范围1—60',
+    );
+    expect(writes).toEqual([]);
   });
 });

@@ -83,7 +83,7 @@ const CASES: Case[] = [
     },
   ],
   [
-    'all-day, next-day and end-less events are skipped',
+    'all-day, next-day and end-less events are skipped, each of their dates told',
     ics(
       math('RRULE:FREQ=WEEKLY;COUNT=2'),
       [
@@ -98,7 +98,7 @@ const CASES: Case[] = [
     {
       entries: [['高等数学', 1, 1, [1, 2]]],
       warnings: [
-        '运动会：不是当天有起止时间的课程，已跳过',
+        ...Array<string>(5).fill('运动会：不是当天有起止时间的课程，已跳过'),
         '夜游：不是当天有起止时间的课程，已跳过',
         '讲座：不是当天有起止时间的课程，已跳过',
       ],
@@ -315,6 +315,23 @@ describe('parseIcs', () => {
         expected.periods,
       );
     }
+  });
+
+  it('keeps at most 10,000 warnings however many dates a series skips', () => {
+    const daily = 'RRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR,SA,SU';
+    const allDay = (i: number) => [
+      `SUMMARY:全天${String(i)}`,
+      'DTSTART;VALUE=DATE:20260907',
+      'DTEND;VALUE=DATE:20260908',
+      daily,
+    ];
+    // 25 series of 420 days each: more skipped dates than the capacity.
+    const result = parseIcs(
+      ics(math('RRULE:FREQ=WEEKLY;COUNT=1'), ...range(1, 25).map(allDay)),
+    ) as RebuiltCalendar;
+    expect(result.entries).toHaveLength(1);
+    expect(result.warnings).toHaveLength(10_000);
+    expect(result.warnings[420]).toBe('全天2：不是当天有起止时间的课程，已跳过');
   });
 
   it('rebuilds the meta from the earliest class', () => {

@@ -170,9 +170,14 @@ function repeatCount(value: string | undefined, low: number, high: number): numb
 class Collector {
   readonly dates: ClassDate[] = [];
   readonly warnings: string[] = [];
-  // Each event is read once, and a series that is not a same-day class is reported
-  // once, not once per date.
+  // Each event is read once; a series that is not a same-day class is still reported
+  // for every date it would have had.
   private readonly own = new WeakMap<CalendarEvent, ClassDate | null>();
+
+  /** Warnings beyond the capacity are dropped: the preview shows only the first few. */
+  warn(text: string): void {
+    if (this.warnings.length < MAX_CLASS_DATES) this.warnings.push(text);
+  }
 
   private read(event: CalendarEvent): ClassDate | null {
     const known = this.own.get(event);
@@ -182,9 +187,7 @@ class Collector {
     const begin = readStamp(from?.value, from?.parameters);
     const end = to ? readStamp(to.value, to.parameters) : null;
     let found: ClassDate | null = null;
-    if (!end || !begin.time || !end.time || begin.date !== end.date || end.time <= begin.time) {
-      this.warnings.push(summaryOf(event, '事件') + NOT_TIMED);
-    } else {
+    if (end && begin.time && end.time && begin.date === end.date && end.time > begin.time) {
       found = {
         name: summaryOf(event, '未命名课程'),
         location: unescape(first(event, 'LOCATION')?.value),
@@ -201,7 +204,10 @@ class Collector {
   collect(event: CalendarEvent, day?: string, start?: string | null): void {
     if (first(event, 'STATUS')?.value === 'CANCELLED') return;
     const own = this.read(event);
-    if (!own) return;
+    if (!own) {
+      this.warn(summaryOf(event, '事件') + NOT_TIMED);
+      return;
+    }
     this.dates.push({ ...own, date: day ?? own.date, start: start ?? own.start });
     // Stop at once: a hostile file must not build millions of dates before the check.
     if (this.dates.length > MAX_CLASS_DATES) throw new CalendarLimit(OVER_CAPACITY);

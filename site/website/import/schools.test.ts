@@ -131,21 +131,17 @@ describe('a shared class timetable', () => {
     expect(result.warnings).toEqual([]);
   });
 
-  it.each([
-    ['a weekday out of range', { ...course, dayOfWeek: 9 }],
-    ['periods out of order', { ...course, startPeriod: 5, endPeriod: 2 }],
-    ['a number that is no number', { ...course, startPeriod: 'x' }],
-    ['no name', { ...course, name: ' ' }],
-    ['an empty week list', { ...course, weeks: [] }],
-  ])('is refused with %s, as any import would be', (_what, bad) => {
-    expect(() => sharedResult({ meta, entries: [course, bad] })).toThrow(
-      '存在无效的课程名称、星期、节次或周次，请检查原始课表',
-    );
-  });
-
-  it('is refused without courses', () => {
-    expect(() => sharedResult({ meta, entries: [] })).toThrow(/空课表不能导入/);
-    expect(() => sharedResult(null)).toThrow(/空课表不能导入/);
+  it('is shown as it comes, without the recognition’s checks', () => {
+    // The details' week rule refuses it at saving; loading it must not.
+    const result = sharedResult({
+      meta,
+      entries: [course, { ...course, name: '体育', weeks: [] }],
+    });
+    expect(result.entries.map((entry) => [entry.name, entry.weeks])).toEqual([
+      ['高等数学', [1, 2]],
+      ['体育', []],
+    ]);
+    expect(sharedResult(null).entries).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 // Class timetables that schoolmates shared: the chosen school's list, page by page, and
 // loading one version into the preview. Another student wrote every text in them.
-import { checked } from '../../academic/academic-import';
 import { normalizeSchedule } from '../../academic/parser';
 import type { ImportResult } from '../../academic/types';
 import { html, insertMarkup } from '../../common/html';
@@ -40,11 +39,15 @@ export function summaryDetail(summary: Partial<Record<keyof SharedSummary, unkno
     .join(' · ');
 }
 
-/** A shared version in the preview's form, or the check's sentence when a course is bad. */
+/**
+ * A shared version in the preview's form. The library checked it when it was shared, and
+ * it is no recognition result: the details' rules judge it before saving, so a course
+ * without weeks is shown and then refused there.
+ */
 export function sharedResult(schedule: unknown): ImportResult {
   const normal = normalizeSchedule(schedule);
   const meta = normal.meta;
-  return checked({
+  return {
     meta,
     entries: normal.entries,
     periodTimes: normal.periodTimes,
@@ -54,7 +57,7 @@ export function sharedResult(schedule: unknown): ImportResult {
       className: text(meta.className),
       major: text(meta.major),
     },
-  });
+  };
 }
 
 export function createSharedList(parts: DialogParts, preview: Preview) {

@@ -59,7 +59,7 @@ export function openCourseDetail(kit: Kit, courseId: string, day: string): void 
     ['出勤记录', `${String(attended)}次手动标记已上`],
   ];
   const menuDate = day || next?.date || '';
-  const body = html`<div class="p-banner" style="${cssVars({ '--course-color': Model.color(course.color) })}"><p>${day ? kit.dateLabel(day) : '每周课程'}</p><h3>${course.location || '地点待设置'}</h3><p>${course.teacher || '教师待填写'} · 周${weekdayChar(course.dayOfWeek)} ·${course.startPeriod}—${course.endPeriod}节</p></div><dl class="p-terms">${rows.map(
+  const body = html`<div class="p-banner" style="${cssVars({ '--course-color': Model.color(course.color) })}"><p>${day ? kit.dateLabel(day) : '每周课程'}</p><h3>${course.location || '地点待设置'}</h3><p>${course.teacher || '教师待填写'} · 周${weekdayChar(course.dayOfWeek)} · ${course.startPeriod}—${course.endPeriod}节</p></div><dl class="p-terms">${rows.map(
     ([term, value]) => html`<dt>${term}</dt><dd>${value}</dd>`,
   )}</dl><div class="p-progress"><span style="width:${progress}%"></span></div><p class="p-muted">学期进度 ${progress}% · 已标记出勤为个人记录</p><h4>备忘</h4><p class="p-remark">${remark}</p><h4>作业与考试</h4>${tasks.length ? tasks.map((t) => taskRow(core, t)) : html`<p class="p-muted">还没有关联待办。</p>`}<div class="p-actions p-sheet-actions">${btn('编辑', { 'data-p-detail-edit': true }, 'primary')}${btn('本次菜单', { 'data-p-detail-menu': true })}${btn('随手记', { 'data-p-note': courseId })}${btn('拍板书', { 'data-p-photo': courseId })}${btn('＋ 待办', { 'data-p-add-task': courseId })}${btn(`变更记录 · ${String(changes)}`, { 'data-p-detail-history': true })}</div>`;
   const dialog = kit.modal(course.name, body, true);

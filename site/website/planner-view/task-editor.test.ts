@@ -43,9 +43,15 @@ describe('task editor starting values', () => {
       { due: '2026-10-01', dueTime: '18:00', reminderMinutes: '30', courseId: 'c1' },
     ],
     [
-      'a held task without a due date or reminder keeps them empty and 0',
+      'a held task without a due date or reminder takes the day, 18:00 and 30 minutes',
       studyPageTask,
-      { due: '', dueTime: '', reminderMinutes: '0', status: 'doing', kind: 'reading' },
+      {
+        due: '2026-10-01',
+        dueTime: '18:00',
+        reminderMinutes: '30',
+        status: 'doing',
+        kind: 'reading',
+      },
     ],
     [
       'a held task keeps its reminder of 0',

@@ -59,16 +59,18 @@ export function startingValues(
       detail: '',
     };
   }
-  // A record written elsewhere may lack the member.
+  // A record written elsewhere may lack the member; a stored 0 is a choice and stays.
   const minutes: unknown = held.reminderMinutes;
   return {
     title: held.title || '',
     kind: held.kind || 'custom',
     courseId: held.courseId || '',
-    due: held.due || '',
-    dueTime: held.dueTime || (held.due ? DEFAULT_TIME : ''),
+    due: held.due || selectedDay,
+    dueTime: held.dueTime || DEFAULT_TIME,
     reminderMinutes: String(
-      typeof minutes === 'number' && Number.isInteger(minutes) && minutes >= 0 ? minutes : 0,
+      typeof minutes === 'number' && Number.isInteger(minutes) && minutes >= 0
+        ? minutes
+        : DEFAULT_REMINDER,
     ),
     status: held.status || 'todo',
     detail: held.detail || '',

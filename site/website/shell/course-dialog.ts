@@ -215,16 +215,4 @@ export function createCourseDialog(context: CourseDialogContext): CourseDialog {
   };
 }
 
-export interface CourseEditor {
-  editCourse(courseId: string): void;
-}
-
-/** With a planner, its course editor; without one, the shell's dialog. */
-export function openCourse(
-  planner: CourseEditor | null,
-  dialog: () => CourseDialog,
-  courseId?: string,
-): void {
-  if (planner) planner.editCourse(courseId ?? '');
-  else dialog().open(courseId);
-}
+export { openCourse, type CourseEditor } from './open-course';

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Features, ImportContext, Planner, PlannerContext } from './contexts';
+import type { CourseDialogContext } from './course-dialog';
 import { STALE_REREAD_TEXT, startSite } from './site';
 
 const REFUSED = '课表版本已变化，请刷新后重试';
@@ -8,6 +9,7 @@ const REFUSED = '课表版本已变化，请刷新后重试';
 interface Server {
   revision: string;
   calls: string[];
+  entries?: unknown[];
 }
 
 function fakeServer(server: Server) {
@@ -16,10 +18,17 @@ function fakeServer(server: Server) {
     server.calls.push(`${method} ${route}`);
     const reply = (status: number, body: unknown) =>
       Promise.resolve(new Response(JSON.stringify(body), { status }));
-    if (route === '/api/me/website')
-      return reply(200, { profile: { id: '7', username: 'lin', className: '' }, notes: [] });
+    if (route.split('?')[0] === '/api/me/website')
+      return reply(200, {
+        profile: { id: '7', username: 'lin', className: '' },
+        notes: [],
+        permissions: { knowledge: false },
+      });
     if (route === '/api/me/schedule' && method === 'GET')
-      return reply(200, { revision: server.revision, schedule: { meta: {}, entries: [] } });
+      return reply(200, {
+        revision: server.revision,
+        schedule: { meta: {}, entries: server.entries ?? [] },
+      });
     if (route === '/api/me/schedule') return reply(409, { error: REFUSED, code: 'stale' });
     if (route === '/api/me/planner')
       return reply(200, { personal: {}, planner: {}, n: server.calls.length });
@@ -139,5 +148,65 @@ describe('the planner’s early reads', () => {
     await ctx.expire?.(['/api/me/planner']);
     const again = (await ctx.api('/api/me/planner')) as { n: number };
     expect(again.n).not.toBe(early.n);
+  });
+});
+
+describe('"查看课程" on the search page', () => {
+  const course = {
+    id: 'ds',
+    name: '数据结构',
+    teacher: '林老师',
+    location: 'A201',
+    dayOfWeek: 1,
+    startPeriod: 1,
+    endPeriod: 2,
+    weeks: [],
+  };
+  const planner = (editCourse: (id: string) => void): Planner => ({
+    open: () => Promise.resolve(),
+    stop: () => undefined,
+    isActive: () => false,
+    search: () => undefined,
+    back: () => false,
+    invalidate: () => undefined,
+    editCourse,
+    previewImport: () => Promise.resolve(null),
+    importSchedule: () => Promise.resolve(null),
+  });
+
+  async function pressViewCourse(features: Features): Promise<void> {
+    server.entries = [course];
+    location.hash = `search?q=${encodeURIComponent('数据')}`;
+    startSite(features);
+    const press = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-course="ds"]');
+      if (!found) throw new Error('no course row yet');
+      return found;
+    });
+    press.click();
+  }
+
+  it('opens the planner’s course editor when the planner is there, never the shell’s dialog', async () => {
+    const editCourse = vi.fn();
+    const createCourseDialog = vi.fn(() => ({ open: vi.fn() }));
+    await pressViewCourse({ createSchedulePlanner: () => planner(editCourse), createCourseDialog });
+    await vi.waitFor(() => {
+      expect(editCourse).toHaveBeenCalledWith('ds');
+    });
+    expect(createCourseDialog).not.toHaveBeenCalled();
+  });
+
+  it('opens the shell’s own course dialog on that course without a planner', async () => {
+    const open = vi.fn();
+    const createCourseDialog = vi.fn<(context: CourseDialogContext) => { open: typeof open }>(
+      () => ({ open }),
+    );
+    await pressViewCourse({ createCourseDialog });
+    await vi.waitFor(() => {
+      expect(open).toHaveBeenCalledWith('ds');
+    });
+    // The dialog saves through the shell and reads the timetable the shell holds.
+    const context = createCourseDialog.mock.calls[0]?.[0];
+    expect(context?.getPersonal()?.schedule.entries.map((entry) => entry.id)).toEqual(['ds']);
   });
 });

@@ -26,6 +26,8 @@ import { paperTutorLogoutAddress } from '../../common/site-settings';
 import { publisherLinks, showLanding } from './landing';
 import { createNoticesPage } from './notices-page';
 import { createSearchPage } from './search-page';
+import { openCourse } from './open-course';
+import type { CourseDialog } from './course-dialog';
 
 export const NATIVE_TOKEN = 'native-session';
 export const IMPORT_MISSING_TEXT = '课表导入已更新，请刷新页面后继续。';
@@ -231,11 +233,33 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     getPersonal: () => personal,
   });
 
+  // The shell's own course dialog serves a page without the planner; made on first use.
+  let fallbackDialog: CourseDialog | null = null;
+  function courseDialog(): CourseDialog {
+    if (fallbackDialog) return fallbackDialog;
+    if (!features.createCourseDialog) throw new ApiError(FILES_MISSING_TEXT);
+    fallbackDialog = features.createCourseDialog({
+      getPersonal: () => personal,
+      saveSchedule,
+      render: () => {
+        router.render();
+      },
+      toast,
+      action,
+    });
+    return fallbackDialog;
+  }
+
   features.notices ??= createNoticesPage({ api, action });
   features.search ??= createSearchPage({
     api,
     personal: () => personal,
-    openCourse: (id) => planner?.editCourse?.(id),
+    openCourse: (id) => {
+      const edit = planner?.editCourse?.bind(planner);
+      void action(() => {
+        openCourse(edit ? { editCourse: edit } : null, courseDialog, id);
+      });
+    },
     openNote: (id) => {
       void action(() => notes.open(id));
     },
