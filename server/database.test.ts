@@ -59,7 +59,7 @@ function rows(db: Database.Database, table: string) {
 }
 
 describe('the migration steps', () => {
-  it('make the schema and seed of a file made by the earlier server', async () => {
+  it('make the schema and seed of a file made by the earlier server', () => {
     const old = new Database(oldFile, { readonly: true });
     const fresh = openWith(join(dir, 'fresh.sqlite'), MIGRATIONS.slice(0, FIXTURE_STEPS));
     expect(old.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
