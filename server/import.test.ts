@@ -134,6 +134,7 @@ describe('sheet upload', () => {
 });
 
 describe('class join', () => {
+  const BIDI_CLASS = '班级含有不允许的控制字符';
   const meta = {
     schoolName: '甲大学',
     className: '计科 2101',
@@ -172,6 +173,21 @@ describe('class join', () => {
     expect([count('academic_classes'), count('academic_class_members')]).toEqual([1, 2]);
   });
 
+  it('keeps a hidden reordering out of the spelling a later classmate gets', async () => {
+    const first = await account();
+    const refused = await call('/api/me/academic-class', first.token, {
+      ...meta,
+      className: '软件\u202e2302班',
+    });
+    expect(refused).toEqual({ status: 400, body: { error: BIDI_CLASS } });
+    const second = await account();
+    const joined = await call('/api/me/academic-class', second.token, {
+      ...meta,
+      className: '软件2302班',
+    });
+    expect(joined.body['className']).toBe('软件2302班');
+  });
+
   it('moves the account when it joins another class', async () => {
     const { id, token } = await account();
     await call('/api/me/academic-class', token, meta);
@@ -195,6 +211,10 @@ describe('class join', () => {
     ['a class of 81 characters', { className: '班'.repeat(81) }, '请填写有效的班级'],
     ['a class of invisible characters', { className: '\u200b\u200b' }, '请填写有效的班级'],
     ['a class that is not text', { className: 2101 }, '请填写有效的班级'],
+    ['a class with a right-to-left override', { className: '软件\u202e2302班' }, BIDI_CLASS],
+    ['a class with a bidi isolate', { className: '软件\u20662302\u2069班' }, BIDI_CLASS],
+    ['a class with a delete character', { className: '软件\u007f2302班' }, BIDI_CLASS],
+    ['a school with an embedding', { schoolName: '甲\u202a大学' }, '学校含有不允许的控制字符'],
   ])('refuses %s and changes nothing', async (_label, change, error) => {
     const { token } = await account();
     const res = await call('/api/me/academic-class', token, { ...meta, ...change });
