@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { strToU8, zipSync } from 'fflate';
+import iconv from 'iconv-lite';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { hashVector } from '../site/academic/hash-vector.ts';
+import { SHEET_TEXT_LIMIT_TEXT } from '../site/academic/sheet-grid.ts';
 import { CONVERTED_PACKAGE, NO_WORKSHEET } from '../site/academic/parser.ts';
 import { hash, sharedValue } from '../site/academic/text.ts';
 import type { PlannerState } from '../site/website/planner/model.ts';
@@ -12,6 +14,7 @@ import {
   HASH_MISMATCH_TEXT,
   MAX_SHEET_BYTES,
   SHEET_TOO_LARGE_TEXT,
+  UNREADABLE_SHEET_TEXT,
 } from './routes/import.ts';
 
 let db: Db;
@@ -124,6 +127,65 @@ describe('sheet upload', () => {
       data: base64(new Uint8Array(MAX_SHEET_BYTES + 1)),
     });
     expect(over).toEqual({ status: 400, body: { error: SHEET_TOO_LARGE_TEXT } });
+  });
+
+  /** The same bytes on every run: a small xorshift generator. */
+  function noise(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      bytes[i] = x & 0xff;
+    }
+    return bytes;
+  }
+
+  it.each([
+    ['1 MB', 1024 * 1024],
+    ['10 MB', 10 * 1024 * 1024],
+  ])('refuses %s of random bytes under .xls as unreadable, not as text', async (_label, size) => {
+    const { token } = await account();
+    const res = await call('/api/me/parse-schedule', token, {
+      name: 'random.xls',
+      data: base64(noise(size)),
+    });
+    expect(res).toEqual({ status: 400, body: { error: UNREADABLE_SHEET_TEXT } });
+  });
+
+  const page =
+    '<html><head><meta charset="utf-8"></head><body><table>' +
+    '<tr><td></td><td>星期一</td></tr><tr><td>1</td><td>高等数学<br>1-16周 A101</td></tr>' +
+    '</table></body></html>';
+  const tsv = '\t星期一\n第1节\t高等数学 1-16周 A101 教师甲\n';
+
+  it.each([
+    ['a web page', strToU8(page), page],
+    ['GBK text', iconv.encode(tsv, 'gbk'), tsv],
+    ['Unicode text', iconv.encode(tsv, 'utf-16le', { addBOM: true }), tsv],
+    // Control characters here and there do not make a text unreadable.
+    [
+      'text with a few stray control bytes',
+      strToU8('\u0001' + tsv.repeat(4) + '\u0000'),
+      '\u0001' + tsv.repeat(4) + '\u0000',
+    ],
+  ])('reads %s saved under .xls as its text', async (_label, bytes, text) => {
+    const { token } = await account();
+    const res = await call('/api/me/parse-schedule', token, {
+      name: '课表.xls',
+      data: base64(bytes),
+    });
+    expect(res).toEqual({ status: 200, body: { text } });
+  });
+
+  it('refuses a text under .xls longer than a timetable with the text sentence', async () => {
+    const { token } = await account();
+    const res = await call('/api/me/parse-schedule', token, {
+      name: 'long.xls',
+      data: base64(strToU8('高等数学 1-16周\n'.repeat(400_001))),
+    });
+    expect(res).toEqual({ status: 400, body: { error: SHEET_TEXT_LIMIT_TEXT } });
   });
 
   it('needs a sign-in', async () => {
