@@ -129,6 +129,10 @@ describe('sheet upload', () => {
     expect(over).toEqual({ status: 400, body: { error: SHEET_TOO_LARGE_TEXT } });
   });
 
+  // Files of several megabytes are decoded in five encodings: on a busy machine that takes
+  // longer than a test usually may.
+  const BIG_FILE_TIMEOUT = 60_000;
+
   /** The same bytes on every run: a small xorshift generator. */
   function noise(length: number): Uint8Array {
     const bytes = new Uint8Array(length);
@@ -145,14 +149,18 @@ describe('sheet upload', () => {
   it.each([
     ['1 MB', 1024 * 1024],
     ['10 MB', 10 * 1024 * 1024],
-  ])('refuses %s of random bytes under .xls as unreadable, not as text', async (_label, size) => {
-    const { token } = await account();
-    const res = await call('/api/me/parse-schedule', token, {
-      name: 'random.xls',
-      data: base64(noise(size)),
-    });
-    expect(res).toEqual({ status: 400, body: { error: UNREADABLE_SHEET_TEXT } });
-  });
+  ])(
+    'refuses %s of random bytes under .xls as unreadable, not as text',
+    async (_label, size) => {
+      const { token } = await account();
+      const res = await call('/api/me/parse-schedule', token, {
+        name: 'random.xls',
+        data: base64(noise(size)),
+      });
+      expect(res).toEqual({ status: 400, body: { error: UNREADABLE_SHEET_TEXT } });
+    },
+    BIG_FILE_TIMEOUT,
+  );
 
   const page =
     '<html><head><meta charset="utf-8"></head><body><table>' +
@@ -179,14 +187,18 @@ describe('sheet upload', () => {
     expect(res).toEqual({ status: 200, body: { text } });
   });
 
-  it('refuses a text under .xls longer than a timetable with the text sentence', async () => {
-    const { token } = await account();
-    const res = await call('/api/me/parse-schedule', token, {
-      name: 'long.xls',
-      data: base64(strToU8('高等数学 1-16周\n'.repeat(400_001))),
-    });
-    expect(res).toEqual({ status: 400, body: { error: SHEET_TEXT_LIMIT_TEXT } });
-  });
+  it(
+    'refuses a text under .xls longer than a timetable with the text sentence',
+    async () => {
+      const { token } = await account();
+      const res = await call('/api/me/parse-schedule', token, {
+        name: 'long.xls',
+        data: base64(strToU8('高等数学 1-16周\n'.repeat(400_001))),
+      });
+      expect(res).toEqual({ status: 400, body: { error: SHEET_TEXT_LIMIT_TEXT } });
+    },
+    BIG_FILE_TIMEOUT,
+  );
 
   it('needs a sign-in', async () => {
     const res = await call('/api/me/parse-schedule', '', { name: 'a.xlsx', data: 'UEsD' });
