@@ -57,7 +57,7 @@ interface PackedEntry {
 
 /** Where the last end-of-directory record begins, searched as the document reader does; -1 for none. */
 function directoryEnd(bytes: Uint8Array, view: DataView): number {
-  for (let at = bytes.length - 22; at >= 0; at--) {
+  for (let at = bytes.length - 4; at >= 0; at--) {
     if (bytes[at] === 0x50 && view.getUint32(at, true) === END_OF_DIRECTORY) return at;
   }
   return -1;
@@ -72,6 +72,7 @@ function packedEntries(bytes: Uint8Array): PackedEntry[] | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = directoryEnd(bytes, view);
   if (end < 0) return null;
+  if (end + 22 > bytes.length) broken();
   const count = view.getUint16(end + 10, true);
   const start = view.getUint32(end + 16, true);
   // A 64-bit directory only matters past 4 GB or 65,535 entries: far past any document.
