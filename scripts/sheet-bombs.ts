@@ -5,7 +5,7 @@ import { utils, write } from '@e965/xlsx';
 import { strToU8, zipSync } from 'fflate';
 import type { Zippable } from 'fflate';
 import { GRID_LIMIT_TEXT } from '../site/academic/html-data.ts';
-import { SHEET_TOO_LARGE } from '../site/academic/sheet-grid.ts';
+import { SHEET_TEXT_LIMIT_TEXT } from '../site/academic/sheet-grid.ts';
 
 const MB = 1024 * 1024;
 
@@ -13,7 +13,7 @@ export interface SheetBomb {
   kind: string;
   name: string;
   bytes: Uint8Array<ArrayBuffer>;
-  /** The sentence the readers answer with. */
+  /** The sentence the readers answer with: a limit on what the sheet holds, never the file size's. */
   sentence: string;
 }
 
@@ -103,7 +103,7 @@ export function sheetBombs(): SheetBomb[] {
         ).join('') +
         TAIL,
     }),
-    SHEET_TOO_LARGE,
+    SHEET_TEXT_LIMIT_TEXT,
   );
 
   // One inline cell of 8 MB of text.
@@ -112,7 +112,7 @@ export function sheetBombs(): SheetBomb[] {
     packageOf({
       'xl/worksheets/sheet1.xml': `${HEAD}<row r="1"><c r="A1" t="inlineStr"><is><t>${'周'.repeat(8 * MB)}</t></is></c></row>${TAIL}`,
     }),
-    SHEET_TOO_LARGE,
+    SHEET_TEXT_LIMIT_TEXT,
   );
 
   // 200,000 rows of one short cell each.
@@ -152,7 +152,7 @@ export function sheetBombs(): SheetBomb[] {
         ).join('') +
         TAIL,
     }),
-    SHEET_TOO_LARGE,
+    SHEET_TEXT_LIMIT_TEXT,
   );
 
   // 100,000 merged ranges over the whole grid, each to be filled with A1's value.
@@ -172,12 +172,24 @@ export function sheetBombs(): SheetBomb[] {
   add(
     'a sheet part of 1 GiB',
     packageWithDeflated('xl/worksheets/sheet1.xml', blanks, 1024 * MB),
-    SHEET_TOO_LARGE,
+    SHEET_TEXT_LIMIT_TEXT,
   );
   add(
     'a sheet part of 1 GiB whose header says 1 KB',
     packageWithDeflated('xl/worksheets/sheet1.xml', blanks, 1024),
-    SHEET_TOO_LARGE,
+    SHEET_TEXT_LIMIT_TEXT,
+  );
+
+  // A package of some 50 KB holding one shared string of 52 MB, used by one cell.
+  add(
+    'one shared string of 52 MB',
+    packageWithDeflated(
+      'xl/sharedStrings.xml',
+      deflatedRepeat('<sst><si><t>', '课', 52 * MB, '</t></si></sst>'),
+      52 * MB,
+      { 'xl/worksheets/sheet1.xml': `${HEAD}<row r="1"><c r="A1" t="s"><v>0</v></c></row>${TAIL}` },
+    ),
+    SHEET_TEXT_LIMIT_TEXT,
   );
 
   // Shared strings of 256 MiB in small items, none of them used.
@@ -189,7 +201,7 @@ export function sheetBombs(): SheetBomb[] {
       256 * MB,
       { 'xl/worksheets/sheet1.xml': `${HEAD}${TAIL}` },
     ),
-    SHEET_TOO_LARGE,
+    SHEET_TEXT_LIMIT_TEXT,
   );
 
   // An old binary workbook of 30,000 rows.

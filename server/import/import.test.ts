@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { strToU8, zipSync } from 'fflate';
+import iconv from 'iconv-lite';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { hashVector } from '../../site/academic/hash-vector.ts';
+import { SHEET_TEXT_LIMIT_TEXT } from '../../site/academic/sheet-grid.ts';
 import { CONVERTED_PACKAGE, NO_WORKSHEET } from '../../site/academic/parser.ts';
 import { hash, sharedValue } from '../../site/academic/text.ts';
 import type { PlannerState } from '../../site/website/planner/model.ts';
@@ -13,6 +15,7 @@ import {
   HASH_MISMATCH_TEXT,
   MAX_SHEET_BYTES,
   SHEET_TOO_LARGE_TEXT,
+  UNREADABLE_SHEET_TEXT,
 } from './routes.ts';
 
 let db: Db;
@@ -127,6 +130,77 @@ describe('sheet upload', () => {
     expect(over).toEqual({ status: 400, body: { error: SHEET_TOO_LARGE_TEXT } });
   });
 
+  // Files of several megabytes are decoded in five encodings: on a busy machine that takes
+  // longer than a test usually may.
+  const BIG_FILE_TIMEOUT = 60_000;
+
+  /** The same bytes on every run: a small xorshift generator. */
+  function noise(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      bytes[i] = x & 0xff;
+    }
+    return bytes;
+  }
+
+  it.each([
+    ['1 MB', 1024 * 1024],
+    ['10 MB', 10 * 1024 * 1024],
+  ])(
+    'refuses %s of random bytes under .xls as unreadable, not as text',
+    async (_label, size) => {
+      const { token } = await account();
+      const res = await call('/api/me/parse-schedule', token, {
+        name: 'random.xls',
+        data: base64(noise(size)),
+      });
+      expect(res).toEqual({ status: 400, body: { error: UNREADABLE_SHEET_TEXT } });
+    },
+    BIG_FILE_TIMEOUT,
+  );
+
+  const page =
+    '<html><head><meta charset="utf-8"></head><body><table>' +
+    '<tr><td></td><td>星期一</td></tr><tr><td>1</td><td>高等数学<br>1-16周 A101</td></tr>' +
+    '</table></body></html>';
+  const tsv = '\t星期一\n第1节\t高等数学 1-16周 A101 教师甲\n';
+
+  it.each([
+    ['a web page', strToU8(page), page],
+    ['GBK text', iconv.encode(tsv, 'gbk'), tsv],
+    ['Unicode text', iconv.encode(tsv, 'utf-16le', { addBOM: true }), tsv],
+    // Control characters here and there do not make a text unreadable.
+    [
+      'text with a few stray control bytes',
+      strToU8('\u0001' + tsv.repeat(4) + '\u0000'),
+      '\u0001' + tsv.repeat(4) + '\u0000',
+    ],
+  ])('reads %s saved under .xls as its text', async (_label, bytes, text) => {
+    const { token } = await account();
+    const res = await call('/api/me/parse-schedule', token, {
+      name: '课表.xls',
+      data: base64(bytes),
+    });
+    expect(res).toEqual({ status: 200, body: { text } });
+  });
+
+  it(
+    'refuses a text under .xls longer than a timetable with the text sentence',
+    async () => {
+      const { token } = await account();
+      const res = await call('/api/me/parse-schedule', token, {
+        name: 'long.xls',
+        data: base64(strToU8('高等数学 1-16周\n'.repeat(400_001))),
+      });
+      expect(res).toEqual({ status: 400, body: { error: SHEET_TEXT_LIMIT_TEXT } });
+    },
+    BIG_FILE_TIMEOUT,
+  );
+
   it('needs a sign-in', async () => {
     const res = await call('/api/me/parse-schedule', '', { name: 'a.xlsx', data: 'UEsD' });
     expect(res.status).toBe(401);
@@ -135,6 +209,7 @@ describe('sheet upload', () => {
 });
 
 describe('class join', () => {
+  const BIDI_CLASS = '班级含有不允许的控制字符';
   const meta = {
     schoolName: '甲大学',
     className: '计科 2101',
@@ -173,6 +248,21 @@ describe('class join', () => {
     expect([count('academic_classes'), count('academic_class_members')]).toEqual([1, 2]);
   });
 
+  it('keeps a hidden reordering out of the spelling a later classmate gets', async () => {
+    const first = await account();
+    const refused = await call('/api/me/academic-class', first.token, {
+      ...meta,
+      className: '软件\u202e2302班',
+    });
+    expect(refused).toEqual({ status: 400, body: { error: BIDI_CLASS } });
+    const second = await account();
+    const joined = await call('/api/me/academic-class', second.token, {
+      ...meta,
+      className: '软件2302班',
+    });
+    expect(joined.body['className']).toBe('软件2302班');
+  });
+
   it('moves the account when it joins another class', async () => {
     const { id, token } = await account();
     await call('/api/me/academic-class', token, meta);
@@ -196,6 +286,10 @@ describe('class join', () => {
     ['a class of 81 characters', { className: '班'.repeat(81) }, '请填写有效的班级'],
     ['a class of invisible characters', { className: '\u200b\u200b' }, '请填写有效的班级'],
     ['a class that is not text', { className: 2101 }, '请填写有效的班级'],
+    ['a class with a right-to-left override', { className: '软件\u202e2302班' }, BIDI_CLASS],
+    ['a class with a bidi isolate', { className: '软件\u20662302\u2069班' }, BIDI_CLASS],
+    ['a class with a delete character', { className: '软件\u007f2302班' }, BIDI_CLASS],
+    ['a school with an embedding', { schoolName: '甲\u202a大学' }, '学校含有不允许的控制字符'],
   ])('refuses %s and changes nothing', async (_label, change, error) => {
     const { token } = await account();
     const res = await call('/api/me/academic-class', token, { ...meta, ...change });

@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import { CONVERTED_PACKAGE } from '../../site/academic/parser.ts';
 import { SHEET_TOO_LARGE } from '../../site/academic/sheet-grid.ts';
 import { compact, formText, hash, sharedValue } from '../../site/academic/text.ts';
-import { checkShared } from '../../site/website/planner/check.ts';
+import { CONTROL, checkShared } from '../../site/website/planner/check.ts';
 import type { AppEnv } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
@@ -22,10 +22,16 @@ function bad(message: string): never {
   throw new HttpError(400, message);
 }
 
-/** A school/class/major/semester text by the details form's own rule, or its sentence. */
+/**
+ * A school/class/major/semester text by the details form's own rule, or its sentence;
+ * and, as every stored text, without bidi or delete controls: the first spelling of a
+ * class becomes every later member's.
+ */
 function nameText(value: unknown, label: string, max: number, required = true): string {
   if (!required && (value === undefined || value === null || value === '')) return '';
-  return formText(value, max) ?? bad('请填写有效的' + label);
+  const text = formText(value, max) ?? bad('请填写有效的' + label);
+  if (CONTROL.test(text)) bad(`${label}含有不允许的控制字符`);
+  return text;
 }
 
 // Standard base64 only: the page encodes the file's bytes itself.

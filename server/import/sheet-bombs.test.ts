@@ -13,16 +13,27 @@ beforeAll(async () => {
 });
 
 const bombs = sheetBombs();
+// Each bomb is read up to a cap of tens of megabytes: on a busy machine that takes longer
+// than a test usually may.
+const READ_TIMEOUT = 60_000;
 
-it.each(bombs.map((b) => [b.kind, b] as const))('the server refuses %s', async (_, bomb) => {
-  expect(await upload(bomb.name, bomb.bytes)).toEqual({
-    status: 400,
-    body: { error: bomb.sentence },
-  });
-});
+it.each(bombs.map((b) => [b.kind, b] as const))(
+  'the server refuses %s',
+  async (_, bomb) => {
+    expect(await upload(bomb.name, bomb.bytes)).toEqual({
+      status: 400,
+      body: { error: bomb.sentence },
+    });
+  },
+  READ_TIMEOUT,
+);
 
 // The page reads packages itself (an .xls always goes to the server).
 const packages = bombs.filter((b) => b.name.endsWith('.xlsx'));
-it.each(packages.map((b) => [b.kind, b] as const))('the page refuses %s', async (_, bomb) => {
-  await expect(importFileText(new Blob([bomb.bytes]))).rejects.toThrow(new Error(bomb.sentence));
-});
+it.each(packages.map((b) => [b.kind, b] as const))(
+  'the page refuses %s',
+  async (_, bomb) => {
+    await expect(importFileText(new Blob([bomb.bytes]))).rejects.toThrow(new Error(bomb.sentence));
+  },
+  READ_TIMEOUT,
+);

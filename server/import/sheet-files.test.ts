@@ -35,9 +35,11 @@ function courses(text: string) {
 }
 
 // The page reads a package itself when its name is not a spreadsheet's, so an .xlsx
-// goes both ways and must give the same text both ways.
+// goes both ways and must give the same text both ways. Spreadsheet programs save text
+// under .xls too: the server reads those texts as the page does.
 const roads = fixtureFiles().flatMap((file) => [
   ...(file.sheet ? [] : [[file.name, 'the page', file] as const]),
+  ...(file.sheet ? [] : [[file.name, 'the server, saved as .xls', file] as const]),
   ...(file.sheet ? [[file.name, 'the server', file] as const] : []),
   ...(file.name.endsWith('.xlsx') ? [[file.name, 'the page', file] as const] : []),
 ]);
@@ -46,7 +48,9 @@ it.each(roads)('%s imports every course through %s', async (_name, road, file) =
   const text =
     road === 'the server'
       ? await serverText(file.name, file.bytes)
-      : await importFileText(new Blob([file.bytes]));
+      : road === 'the page'
+        ? await importFileText(new Blob([file.bytes]))
+        : await serverText(file.name.replace(/\.\w+$/, '.xls'), file.bytes);
   expect(courses(text)).toEqual(FIXTURE_COURSES);
   // An empty corner cell: the text begins with its tab.
   if (file.sheet) expect(text.startsWith('\t周一')).toBe(true);

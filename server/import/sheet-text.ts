@@ -1,12 +1,12 @@
 // An uploaded sheet as the tab-separated text the page's recognition reads. The file's
 // bytes decide the reader, not its name: spreadsheet programs save web pages and text
 // under .xls too.
-import { decodeScheduleBytes } from '../../site/academic/file-text.ts';
+import { decodeScheduleBytes, looksBinary } from '../../site/academic/file-text.ts';
 import { GRID_LIMIT_TEXT } from '../../site/academic/html-data.ts';
 import {
   MAX_MERGES,
   MAX_SHEET_TEXT,
-  SHEET_TOO_LARGE,
+  SHEET_TEXT_LIMIT_TEXT,
   SheetGrid,
 } from '../../site/academic/sheet-grid.ts';
 import { xlsxBytesToText } from '../../site/academic/xlsx.ts';
@@ -73,6 +73,9 @@ export async function sheetBytesToText(bytes: Uint8Array, name: string): Promise
   }
   // A web page or text saved as .xls: the recognition reads its tables itself.
   const text = decodeScheduleBytes(bytes);
-  if (text.length > MAX_SHEET_TEXT) throw new Error(SHEET_TOO_LARGE);
+  // Neither a workbook nor text (random bytes, a damaged file): the route's general
+  // sentence, not characters for the text box.
+  if (looksBinary(text)) throw new Error('not a workbook and not text');
+  if (text.length > MAX_SHEET_TEXT) throw new Error(SHEET_TEXT_LIMIT_TEXT);
   return text;
 }

@@ -67,6 +67,21 @@ export function decodeScheduleBytes(bytes: Uint8Array): string {
   return best || utf8;
 }
 
+// What no timetable text holds: U+FFFD where bytes did not decode, controls other than
+// tab and line ends, private-use and unassigned code points. Random bytes read in any of
+// the encodings above give one such character in about seven; text gives almost none.
+const UNREADABLE = /(?![\t\n\r])[\p{Cc}\p{Co}\p{Cn}\ufffd]/gu;
+const UNREADABLE_SHARE = 0.05;
+
+/** Whether a decoded file is binary data rather than text: random bytes, a broken workbook. */
+export function looksBinary(text: string): boolean {
+  const most = text.length * UNREADABLE_SHARE;
+  let found = 0;
+  UNREADABLE.lastIndex = 0;
+  while (UNREADABLE.exec(text)) if (++found > most) return true;
+  return false;
+}
+
 function hasReplacementBytes(bytes: Uint8Array): boolean {
   for (let at = bytes.indexOf(0xef); at !== -1; at = bytes.indexOf(0xef, at + 1)) {
     if (bytes[at + 1] === 0xbf && bytes[at + 2] === 0xbd) return true;

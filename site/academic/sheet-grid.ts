@@ -4,7 +4,10 @@
 // come in: a small package can describe a sheet of millions of rows or gigabytes of text.
 import { GRID_LIMIT_TEXT, MAX_COLUMNS, MAX_ROWS } from './html-data';
 
+/** For a file over the upload size only; what a small file unpacks to has its own sentences. */
 export const SHEET_TOO_LARGE = '课表文件请控制在12MB以内';
+/** More text in a sheet, or in one of its cells or parts, than a timetable could hold. */
+export const SHEET_TEXT_LIMIT_TEXT = '表格内容超出课表可读取的文字上限，请只导出单学期课表';
 
 /** Longest cell text a timetable could hold; one course is a few hundred characters. */
 export const MAX_CELL_TEXT = 30_000;
@@ -42,7 +45,7 @@ export class SheetGrid {
       if (values?.[column] !== undefined) values[column] = '';
       return;
     }
-    if (value.length > MAX_CELL_TEXT) throw new Error(SHEET_TOO_LARGE);
+    if (value.length > MAX_CELL_TEXT) throw new Error(SHEET_TEXT_LIMIT_TEXT);
     if (column >= MAX_COLUMNS) throw new Error(GRID_LIMIT_TEXT);
     let values = this.rows.get(row);
     if (!values) {
@@ -86,7 +89,7 @@ export class SheetGrid {
       for (let c = 0; c <= last; c++) cells.push(tsvValue(values[c] ?? ''));
       const line = cells.join('\t');
       length += line.length + 1;
-      if (length > MAX_SHEET_TEXT + 1) throw new Error(SHEET_TOO_LARGE);
+      if (length > MAX_SHEET_TEXT + 1) throw new Error(SHEET_TEXT_LIMIT_TEXT);
       lines.push(line);
     }
     return lines.join('\n');

@@ -6,7 +6,7 @@ import { GRID_LIMIT_TEXT } from './html-data';
 import {
   MAX_CELL_TEXT,
   MAX_MERGES,
-  SHEET_TOO_LARGE,
+  SHEET_TEXT_LIMIT_TEXT,
   SheetGrid,
   columnIndex,
   rangeOf,
@@ -167,7 +167,7 @@ async function scanEntry(
     let size = 0;
     for await (const piece of entryBytes(entry)) {
       size += piece.length;
-      if (size > most) throw new Error(SHEET_TOO_LARGE);
+      if (size > most) throw new Error(SHEET_TEXT_LIMIT_TEXT);
       scanner.feed(decoder.decode(piece, { stream: true }));
     }
     scanner.feed(decoder.decode());
@@ -464,7 +464,7 @@ class SheetRows implements XmlHandler {
     const cell = this.cell;
     if (!cell || (!this.inV && !this.inIs)) return;
     cell.length += text.length;
-    if (cell.length > MAX_CELL_TEXT) throw new Error(SHEET_TOO_LARGE);
+    if (cell.length > MAX_CELL_TEXT) throw new Error(SHEET_TEXT_LIMIT_TEXT);
     if (this.inV) cell.v?.push(text);
     else cell.is?.push(text);
   }
@@ -477,7 +477,7 @@ class SheetRows implements XmlHandler {
       value = found === undefined ? '' : found;
     } else if (type === 'inlineStr') value = is ? sheetText(is.join('')) : '';
     else value = v ? v.join('') : '';
-    if (value === null) throw new Error(SHEET_TOO_LARGE);
+    if (value === null) throw new Error(SHEET_TEXT_LIMIT_TEXT);
     this.grid.set(this.row, column, detached(value));
   }
 

@@ -3,6 +3,7 @@
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
 import { esc } from '../common/escape';
+import { TEX_LIMITS } from '../common/tex-limits';
 
 export const RICH_TEXT_MAX = 100_000;
 export const FORMULA_MAX = 20_000;
@@ -28,8 +29,7 @@ const KATEX_OPTIONS = {
   throwOnError: false,
   trust: false,
   strict: 'warn',
-  maxExpand: 1000,
-  maxSize: 20,
+  ...TEX_LIMITS,
 } as const;
 
 /**

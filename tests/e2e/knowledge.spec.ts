@@ -214,6 +214,42 @@ test.describe('card dialog', () => {
     await page.screenshot({ path: 'shots/knowledge-card-phone.png' });
   });
 
+  test('an oversize formula keeps inside the text; a displayed one scrolls in its own box', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const rule = String.raw`\rule{4000px}{4000px}`;
+    await page.route('**/api/knowledge/cards/ds-binary-tree', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { card: Record<string, unknown> };
+      body.card['formulas'] = rule;
+      body.card['details'] = `前文 $${rule}$ 后文`;
+      await route.fulfill({ response: res, json: body });
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${PAGE}?card=ds-binary-tree`);
+    await page.getByRole('button', { name: '翻面 · 看解析' }).click();
+    const block = (title: string) => page.locator('#cardContent .block', { hasText: title });
+    const inline = block('详细说明').locator('mjx-container svg');
+    const shown = block('核心公式').locator('mjx-container[display="true"]');
+    await expect(inline).toBeVisible();
+    await expect(shown).toBeVisible();
+    const width = async (box: typeof inline) => (await box.boundingBox())?.width ?? Infinity;
+    const column = await width(block('详细说明').locator('.block-text'));
+    expect(await width(inline)).toBeLessThanOrEqual(column);
+    expect(await width(shown)).toBeLessThanOrEqual(column);
+    // The displayed formula scrolls within its box; the card itself never scrolls sideways.
+    expect(await shown.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(
+      await page.locator('#cardContent').evaluate((el) => el.scrollWidth <= el.clientWidth),
+    ).toBe(true);
+    await page.screenshot({ path: 'shots/knowledge-card-oversize-phone.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await block('详细说明').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'shots/knowledge-card-oversize-desktop.png' });
+  });
+
   test('finishing a card puts it into the quest', async ({ page, request }) => {
     const account = await signedIn(page, request);
     await page.goto(`${PAGE}?card=m-limit`);

@@ -169,6 +169,15 @@ describe('typesetting as formulas are drawn', () => {
     expect(needed).toHaveBeenCalled();
   });
 
+  it('caps the size a formula asks for, inline and displayed', () => {
+    setTexEngine(engine());
+    const box = drawn('$\\rule{4000px}{4000px}$ $$\\rule{4000px}{4000px}$$');
+    typesetWithin(box);
+    expect(box.querySelectorAll('.katex-rule')).toHaveLength(2);
+    const sizes = [...box.innerHTML.matchAll(/([\d.]+)em/g)].map((m) => Number(m[1]));
+    expect(Math.max(...sizes)).toBe(20);
+  });
+
   it('a formula met again is copied, not typeset again, and looks the same', () => {
     const tex = engine();
     setTexEngine(tex);

@@ -1,6 +1,7 @@
 // Bank texts to markup: pictures, tables, a few inline tags, fenced code and TeX are
 // cut out first, the rest is escaped, then the parts are put back as markup we build.
 import { attrs, html, Markup } from '../../common/html';
+import { TEX_LIMITS } from '../../common/tex-limits';
 import { zoomImg } from './utils';
 
 interface TexEngine {
@@ -61,7 +62,12 @@ export function typesetWithin(root: ParentNode): void {
     }
     try {
       // KaTeX builds the nodes itself; a faulty formula shows in its error style.
-      engine.render(tex, holder, { displayMode: display, throwOnError: false });
+      engine.render(tex, holder, {
+        ...TEX_LIMITS,
+        displayMode: display,
+        throwOnError: false,
+        trust: false,
+      });
       const copy = holder.ownerDocument.createDocumentFragment();
       for (const node of holder.childNodes) copy.append(node.cloneNode(true));
       remember(typeset, key, copy);

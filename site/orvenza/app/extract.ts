@@ -1,6 +1,7 @@
 // A picked document's text, read on the device: PDF through pdf.js in its own worker,
 // DOCX through mammoth's raw text. The failure messages are the upload screen's.
-import { declaredSize } from './zip';
+import { zipSync } from 'fflate';
+import { declaredSize, unzipCounted } from './zip';
 export interface PdfPage {
   getTextContent(): Promise<{ items: ReadonlyArray<{ str?: string } | object> }>;
 }
@@ -92,15 +93,29 @@ export async function extractPdfText(file: Blob, open: OpenPdf = openPdf): Promi
   }
 }
 
+/**
+ * The package for the document reader. Its own unzipping believes the sizes an entry
+ * declares and inflates whatever follows, so the entries are inflated here, counting the
+ * bytes that come out, and the reader gets them stored. Bytes without a package directory
+ * go as they are: the reader refuses those itself.
+ */
+function countedPackage(bytes: Uint8Array, unpackedMax: number): ArrayBuffer {
+  const files = unzipCounted(bytes, unpackedMax, TOO_LARGE_UNPACKED_TEXT);
+  const out = files ? zipSync(files, { level: 0 }) : bytes;
+  return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength
+    ? (out.buffer as ArrayBuffer)
+    : out.slice().buffer;
+}
+
 export async function extractDocxText(
   file: Blob,
   read: RawText = rawDocxText,
   unpackedMax = DOCX_UNPACKED_MAX,
 ): Promise<string> {
-  const bytes = await file.arrayBuffer();
-  if (declaredSize(new Uint8Array(bytes)) > unpackedMax) throw new Error(TOO_LARGE_UNPACKED_TEXT);
+  const bytes = new Uint8Array(await file.arrayBuffer());
   try {
-    const { value, messages } = await read(bytes);
+    if (declaredSize(bytes) > unpackedMax) throw new Error(TOO_LARGE_UNPACKED_TEXT);
+    const { value, messages } = await read(countedPackage(bytes, unpackedMax));
     if (!value || !value.trim()) throw new Error('No text content found in document');
     if (messages && messages.length > 0) console.warn('DOCX parsing warnings:', messages);
     return value;

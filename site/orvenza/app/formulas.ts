@@ -2,12 +2,18 @@
 // "$" (inline) typeset by KaTeX, which shows a formula it cannot read as its source.
 import katex from 'katex';
 import { esc } from '../../common/escape';
+import { TEX_LIMITS } from '../../common/tex-limits';
 
 const DISPLAY = /\$\$([\s\S]+?)\$\$/g;
 const INLINE = /\$([^\n]+?)\$/g;
 
 function typeset(source: string, displayMode: boolean): string {
-  return katex.renderToString(source.trim(), { displayMode, throwOnError: false, trust: false });
+  return katex.renderToString(source.trim(), {
+    ...TEX_LIMITS,
+    displayMode,
+    throwOnError: false,
+    trust: false,
+  });
 }
 
 function inlinePart(text: string): string {

@@ -157,6 +157,13 @@ describe('renderFormulas', () => {
     expect(renderFormulas('costs $5 and $6')).toMatch(/^costs <span class="katex">.*<\/span>6$/s);
   });
 
+  it('caps the size a formula asks for, inline and displayed', () => {
+    const html = renderFormulas('$\\rule{4000px}{4000px}$ $$\\rule{4000px}{4000px}$$');
+    expect(count(html, 'mord katex-rule')).toBe(2);
+    const sizes = [...html.matchAll(/([\d.]+)em/g)].map((m) => Number(m[1]));
+    expect(Math.max(...sizes)).toBe(20);
+  });
+
   it('shows a formula it cannot read as its source, in place, and trusts no command', () => {
     const html = renderFormulas('前 $\\frac{1}{$ 后');
     expect(html.startsWith('前 ')).toBe(true);

@@ -32,7 +32,7 @@ export const MAX_OVERRIDES = 20_000;
 const ID_LIMIT = 120;
 
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+export const CONTROL = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
 // A memo keeps its line breaks and tabs.
 // eslint-disable-next-line no-control-regex
 const MEMO_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
