@@ -173,9 +173,10 @@ test.describe('the AI rail on the web', () => {
     await expect(toast(page)).toHaveText('题目笔记已保存');
     await expect(output(page)).toContainText('已保存到知识库：wiki/question/');
     await expect(rail(page).locator('[data-ai="exam"]')).toHaveText('保存题目');
+    // The path line the first save appended makes the second one a new note.
     await rail(page).locator('[data-ai="exam"]').click();
-    await expect(rail(page).locator('[data-ai="exam"]')).toHaveText('已保存');
-    await expect(toast(page)).toHaveText('已保存过，无需重复写入');
+    await expect(rail(page).locator('[data-ai="exam"]')).toHaveText('已写入');
+    await expect(toast(page)).toHaveText('题目笔记已保存');
     await rail(page).locator('[data-ai="concept"]').click();
     await expect(toast(page)).toHaveText('保存失败：请先在 AI 输入框提出一个具体概念问题');
     await expect(rail(page).locator('[data-ai="concept"]')).toHaveText('保存失败');

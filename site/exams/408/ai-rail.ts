@@ -90,8 +90,6 @@ interface Asking {
 
 let asking: Asking | null = null;
 let serial = 0;
-/** The AI's answer alone: the line a save appends goes to `aiOutput`, not here. */
-let answer = { qid: '', text: '' };
 let shown: { q: QuestionRecord; state: AnswerState | undefined } | null = null;
 
 const qidOf = (q: QuestionRecord) => q.id || '__current';
@@ -116,9 +114,8 @@ function writeModeLabel(): void {
   if (el && label) label.textContent = modeText(el);
 }
 
-function setOutput(q: QuestionRecord, text: string): void {
+function setOutput(text: string): void {
   CURRENT.aiOutput = text;
-  answer = { qid: qidOf(q), text };
   const area = aiOutputElement();
   if (area) setMarkup(area, renderMarkdown(text));
   scrollAiToBottom(true);
@@ -300,7 +297,7 @@ async function ask(q: QuestionRecord, state: AnswerState | undefined, text: stri
   if (!enabled()) {
     await refreshAiStatus(writeModeLabel);
     if (!enabled()) {
-      if (shown?.q === q) setOutput(q, NOT_CONFIGURED_TEXT);
+      if (shown?.q === q) setOutput(NOT_CONFIGURED_TEXT);
       return;
     }
   }
@@ -319,7 +316,6 @@ async function ask(q: QuestionRecord, state: AnswerState | undefined, text: stri
       mine.controller,
     );
     if (current()) {
-      answer = { qid: token.qid, text: full };
       CURRENT.aiOutput = full;
       endAiStream();
     }
@@ -329,7 +325,6 @@ async function ask(q: QuestionRecord, state: AnswerState | undefined, text: stri
         const message = error instanceof Error ? error.message : String(error);
         CURRENT.aiOutput = `⚠️ API 调用失败:${message}\n\n—— 已回退到本地整理 ——\n\n${getQuestionContext(q, state, text)}`;
       }
-      answer = { qid: token.qid, text: CURRENT.aiOutput };
       endAiStream();
     }
   } finally {
@@ -350,12 +345,12 @@ async function save(button: HTMLButtonElement, kind: WikiKind): Promise<void> {
   const label = button.textContent;
   button.disabled = true;
   button.textContent = '保存中…';
-  const qid = qidOf(q);
   try {
     const reply = await saveQuestionToWiki(q, state, kind, {
       aiLatestUserQuestions: CURRENT.aiLatestUserQuestions,
       aiLatestUserQuestion: CURRENT.aiLatestUserQuestion,
-      aiAnswer: CURRENT.aiOutput && answer.qid === qid ? answer.text : '',
+      // What the rail shows, so a save after the path line was added writes again.
+      aiAnswer: CURRENT.aiOutput,
     });
     button.textContent = reply.cached ? '已保存' : '已写入';
     toast(

@@ -73,10 +73,13 @@ export function questionApi(win: Window & typeof globalThis = window): AskApi {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    // A proxy's failure page is no JSON; it fails in the dialog's own words.
-    const reply = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    // A body that is no JSON (a proxy's page, a cut reply) fails in the dialog's own words,
+    // whatever the status: the dialog never goes on with a reply it cannot read.
+    const unread = Symbol('unread');
+    const reply = (await res.json().catch(() => unread)) as { error?: unknown } | typeof unread;
+    if (reply === unread) throw new Error(FAILED_TEXT);
     if (!res.ok) {
-      const error = reply?.error;
+      const error = (reply as { error?: unknown } | null)?.error;
       throw new Error(typeof error === 'string' && error ? error : FAILED_TEXT);
     }
     return reply;

@@ -6,7 +6,7 @@ import { renderMarkdown } from './markdown';
 import { plainText, toast } from './utils';
 import { createWikiView, type WikiView } from './wiki-view';
 
-export function startWikiView(root = document.getElementById('wiki-view')): WikiView | null {
+export function startWikiView(root = document.getElementById('view-wiki')): WikiView | null {
   if (!root) return null;
   const view = createWikiView(root, {
     apiJson,
