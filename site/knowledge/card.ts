@@ -5,7 +5,7 @@ import { fillBlock, muted, type MediaLoader } from './blocks';
 import { button, byId, el } from './dom';
 import { outsideLink, refusedForGood } from './host-calls';
 import type { CardHooks, LearnerPage } from './page';
-import type { CardProgress, KnowledgeCard } from './records';
+import { readCard, type CardProgress, type KnowledgeCard } from './records';
 
 interface WaitingGrade {
   cardId: string;
@@ -57,8 +57,8 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
     const reply = await page.api<{ card: KnowledgeCard; progress: CardProgress }>(
       `cards/${encodeURIComponent(id)}`,
     );
-    activeCard = reply.card;
-    activeProgress = reply.progress;
+    activeCard = readCard(reply.card);
+    activeProgress = { favorite: false, inReview: false, ...reply.progress };
     flipped = false;
     reviewRequest = undefined;
     inRound = round;
@@ -297,7 +297,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
         ...patch,
       });
       if (activeCard?.id === card.id) {
-        activeProgress = reply.progress;
+        activeProgress = { favorite: false, inReview: false, ...reply.progress };
         const top = content.scrollTop;
         drawCard();
         content.scrollTop = top;
