@@ -296,6 +296,27 @@ test.describe('card dialog', () => {
     expect(String(created?.args[3])).toContain('函数极限');
   });
 
+  test('on a phone the ask dialog keeps its question box whole once the answer is in', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedIn(page, request);
+    await page.goto(`${PAGE}?card=m-limit`);
+    await page.getByRole('button', { name: '问 AI' }).click();
+    const ask = page.locator('dialog.tarvio-ask');
+    const box = ask.locator('#tarvioAskInput');
+    const before = (await box.boundingBox())?.height ?? 0;
+    expect(before).toBeGreaterThan(80);
+    await ask.getByRole('button', { name: '发送' }).click();
+    await expect(ask.locator('.tarvio-ask-answer')).toContainText('【演示回答】', {
+      timeout: 15_000,
+    });
+    await expect(ask.getByRole('button', { name: '发送' })).toBeEnabled({ timeout: 15_000 });
+    expect((await box.boundingBox())?.height).toBeCloseTo(before, 0);
+    await page.screenshot({ path: 'shots/knowledge-ask-390.png' });
+  });
+
   test('the sources tab draws the subjects and sources; back returns to the list', async ({
     page,
     request,
