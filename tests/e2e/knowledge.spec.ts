@@ -296,6 +296,29 @@ test.describe('card dialog', () => {
     expect(String(created?.args[3])).toContain('函数极限');
   });
 
+  test('on a phone a code block keeps its lines and scrolls sideways', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedIn(page, request);
+    await page.goto(`${PAGE}?card=ds-stack`);
+    await page.getByRole('button', { name: '翻面 · 看解析' }).click();
+    const code = page.locator('#cardContent pre').filter({ hasText: 'void push' });
+    await expect(code).toBeVisible();
+    const shape = await code.evaluate((pre) => {
+      const range = document.createRange();
+      range.selectNodeContents(pre);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      return { lines, wider: pre.scrollWidth > pre.clientWidth };
+    });
+    expect(shape).toEqual({ lines: 2, wider: true });
+    await code.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'shots/knowledge-code-390.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: 'shots/knowledge-code-1440.png' });
+  });
+
   test('on a phone the ask dialog keeps its question box whole once the answer is in', async ({
     page,
     request,
