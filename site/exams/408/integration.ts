@@ -98,6 +98,26 @@ export function tarvioAskQuestion(hooks: PracticeHooks, api: AskApi = tarvioQues
   if (question) askExamQuestion(askCardOf(question), api);
 }
 
+type RailOpener = (question: QuestionRecord, prompt: string) => void;
+
+/**
+ * "去 AI 分析错因" on a one-column page, where the rail is hidden: the ask dialog opens for
+ * the question with the prepared question in its box. Wider, the rail opens as before.
+ */
+export function narrowAwareOpener(
+  rail: RailOpener,
+  win: Window = window,
+  api: AskApi = tarvioQuestionApi,
+): RailOpener {
+  return (question, prompt) => {
+    if (win.innerWidth > NARROW_MAX) {
+      rail(question, prompt);
+      return;
+    }
+    askExamQuestion(askCardOf(question), api, win.document, prompt);
+  };
+}
+
 function brand(doc: Document): void {
   doc.getElementById('back-link')?.classList.add('tarvio-back');
   const name = doc.querySelector('.brand-name');
@@ -183,6 +203,7 @@ export function installTarvioQuiz(
 
 /** The practice page's own hooks: its list, and `render` as the state module holds it. */
 export function startTarvioQuiz(): void {
+  hooks.openAiRailForQuestion = narrowAwareOpener(hooks.openAiRailForQuestion);
   installTarvioQuiz({
     current: () => CURRENT,
     getRender: () => hooks.render,
