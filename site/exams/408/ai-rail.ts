@@ -104,7 +104,7 @@ export function aiModeLabel(): string {
 }
 
 function modeText(el: HTMLElement): string {
-  const closedDrawer = el.classList.contains('is-drawer') && !el.classList.contains('drawer-open');
+  const closedDrawer = !isDesktop() && !el.classList.contains('drawer-open');
   return aiModeLabel() + (closedDrawer ? ' · 点开' : '');
 }
 
@@ -203,10 +203,9 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
     resetAiStream();
   }
   shown = { q, state };
-  const drawer = !isDesktop();
-  el.classList.toggle('is-drawer', drawer);
-  el.classList.toggle('is-collapsed', !drawer && CURRENT.aiRailCollapsed);
-  if (!drawer) el.classList.remove('drawer-open');
+  // The styles switch layouts with the width; the collapsed look is decided here, at the
+  // draw, and only on the desktop layout (a drawer is never drawn collapsed).
+  el.classList.toggle('is-collapsed', isDesktop() && CURRENT.aiRailCollapsed);
   const busy = generatingFor(q);
   const place = q.section || q.chapter_title;
   setMarkup(
@@ -249,6 +248,68 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
   bindAiOutputScrollState(area);
   if (busy) area?.classList.add('is-streaming');
   bindRail(el);
+  bindAiRailHeightSync(el);
+}
+
+let sizeWatch: ResizeObserver | null = null;
+let resizeBound = false;
+let syncFrame = 0;
+
+/** Desktop layout: the rail is as high as the side panel; in drawer mode it has no height. */
+export function syncAiRailHeight(): void {
+  const el = rail();
+  if (!el) return;
+  if (!isDesktop()) {
+    el.style.removeProperty('height');
+    return;
+  }
+  const side = document.querySelector('.sidebar');
+  const height = side ? Math.round(side.getBoundingClientRect().height) : 0;
+  if (height > 0) el.style.height = `${String(Math.max(height, leastHeight(el)))}px`;
+}
+
+/**
+ * The height at which the rail's answer area still has 140 px: a short side panel (its
+ * filter box folded) never squeezes the answer. The styles cap it at the viewport.
+ */
+function leastHeight(el: HTMLElement): number {
+  const area = aiOutputElement();
+  if (!area?.offsetParent) return 0;
+  const box = getComputedStyle(el);
+  let content =
+    parseFloat(box.paddingTop) +
+    parseFloat(box.paddingBottom) +
+    parseFloat(box.borderTopWidth) +
+    parseFloat(box.borderBottomWidth);
+  for (const child of el.children) if (child instanceof HTMLElement) content += child.offsetHeight;
+  return Math.ceil(content - area.offsetHeight + 140);
+}
+
+function syncSoon(): void {
+  if (syncFrame) return;
+  syncFrame = requestAnimationFrame(() => {
+    syncFrame = 0;
+    syncAiRailHeight();
+  });
+}
+
+/** At each draw: a fresh size observer on the side panel, one resize listener for good. */
+export function bindAiRailHeightSync(el: HTMLElement): void {
+  sizeWatch?.disconnect();
+  sizeWatch = null;
+  const side = document.querySelector('.sidebar');
+  if (side && typeof ResizeObserver === 'function') {
+    sizeWatch = new ResizeObserver(syncSoon);
+    sizeWatch.observe(side);
+  }
+  if (!resizeBound) {
+    resizeBound = true;
+    window.addEventListener('resize', () => {
+      syncSoon();
+      writeModeLabel();
+    });
+  }
+  if (el.isConnected) syncSoon();
 }
 
 export function setAiRailCollapsed(collapsed: boolean, persistPreference = true): void {
@@ -272,7 +333,7 @@ function setDrawer(el: HTMLElement, open: boolean): void {
 export function openAiRailForQuestion(_q: QuestionRecord, prompt = ''): void {
   setAiRailCollapsed(false, true);
   const el = rail();
-  if (el?.classList.contains('is-drawer')) setDrawer(el, true);
+  if (el && !isDesktop()) setDrawer(el, true);
   const input = document.getElementById('ai-input') as HTMLInputElement | null;
   if (input && prompt) input.value = prompt;
   requestAnimationFrame(() => input?.focus());
@@ -419,12 +480,14 @@ function bindRail(el: HTMLElement): void {
       setAiRailCollapsed(false, true);
       return;
     }
+    // Each click tests the width now: the layout follows the window, not the last draw.
+    const desktop = isDesktop();
     if (target.closest('.ai-close')) {
-      if (el.classList.contains('is-drawer')) setDrawer(el, false);
-      else setAiRailCollapsed(!CURRENT.aiRailCollapsed, true);
+      if (desktop) setAiRailCollapsed(!CURRENT.aiRailCollapsed, true);
+      else setDrawer(el, false);
       return;
     }
-    if (el.classList.contains('is-drawer')) {
+    if (!desktop) {
       if (target.closest('.ai-head')) setDrawer(el, !el.classList.contains('drawer-open'));
     } else if (el.classList.contains('is-collapsed')) {
       setAiRailCollapsed(false, true);
