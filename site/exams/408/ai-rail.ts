@@ -10,7 +10,9 @@ import {
   bindAiOutputScrollState,
   endAiStream,
   resetAiStream,
+  resumeAiStream,
   scrollAiToBottom,
+  showAiOutput,
   startAiStream,
 } from './ai-typewriter';
 import { renderMarkdown } from './markdown';
@@ -234,7 +236,7 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
           </div>
         </div>
         <div class="ai-output" id="ai-output" aria-live="polite">
-          ${CURRENT.aiOutput ? renderMarkdown(CURRENT.aiOutput) : emptyState(q)}
+          ${CURRENT.aiOutput ? '' : emptyState(q)}
         </div>
         <div class="ai-ask">
           <input type="text" id="ai-input" class="ai-input" placeholder="追问：按回车发送，Shift+Enter 换行" />
@@ -246,7 +248,11 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
   writeModeLabel();
   const area = aiOutputElement();
   bindAiOutputScrollState(area);
-  if (busy) area?.classList.add('is-streaming');
+  // A long answer goes in over a few frames; a streaming one is drawn by its frames.
+  if (busy) {
+    area?.classList.add('is-streaming');
+    resumeAiStream();
+  } else if (CURRENT.aiOutput) showAiOutput();
   bindRail(el);
   bindAiRailHeightSync(el);
 }

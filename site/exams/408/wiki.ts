@@ -220,7 +220,10 @@ export function buildWikiSavePayload(
 }
 
 /** 32-bit FNV-1a over the UTF-16 units, with a readable hint of the key in front. */
-export function safeHeaderToken(value: string | null | undefined, prefix = WIKI_TOKEN_PREFIX): string {
+export function safeHeaderToken(
+  value: string | null | undefined,
+  prefix = WIKI_TOKEN_PREFIX,
+): string {
   const text = value ?? '';
   let hash = 0x811c9dc5;
   for (let at = 0; at < text.length; at++) {
