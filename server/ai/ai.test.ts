@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { openDb, type Db } from '../db.ts';
-import { wikiFollowupMessages } from '../../site/exams/408/wiki-record.ts';
 import { NOTE_TEXT_MAX } from '../wiki-check.ts';
 import { checkMessages, MESSAGE_TEXT_MAX, MESSAGES_TEXT_TOTAL_MAX } from './check.ts';
 import { askedText, DEMO_FIRST_LINE } from './demo.ts';
@@ -46,6 +45,29 @@ async function call(path: string, method = 'GET', body?: unknown, who = 'ann') {
   });
   const text = await res.text();
   return { status: res.status, text, body: JSON.parse(text) as { job: Job; error?: string } };
+}
+
+/** The knowledge base's follow-up on a note, as the practice page builds it. */
+function followup(note: { title: string; path: string; raw: string }, question: string) {
+  const user = [
+    '【任务】继续追问这篇笔记。请基于当前笔记回答用户问题，输出可直接追加到 Markdown 笔记的回答。',
+    '',
+    '【笔记标题】',
+    note.title,
+    '',
+    '【笔记路径】',
+    note.path,
+    '',
+    '【笔记内容】',
+    note.raw,
+    '',
+    '【用户问题】',
+    question,
+  ].join('\n');
+  return [
+    { role: 'system', content: '你是 408 考研个人知识库助手。' },
+    { role: 'user', content: user },
+  ];
 }
 
 const ask = (content: string, requestId = 'r-1') => ({
@@ -140,11 +162,10 @@ describe('chat jobs', () => {
     const note = {
       title: '管程'.repeat(100),
       path: `wiki/${'n'.repeat(290)}.md`,
-      content: '',
-      raw_content: `---\ntitle: 管程\n---\n`.padEnd(NOTE_TEXT_MAX, '管'),
+      raw: `---\ntitle: 管程\n---\n`.padEnd(NOTE_TEXT_MAX, '管'),
     };
-    expect(note.raw_content.length).toBe(NOTE_TEXT_MAX);
-    const messages = wikiFollowupMessages(note, '问'.repeat(1000));
+    expect(note.raw.length).toBe(NOTE_TEXT_MAX);
+    const messages = followup(note, '问'.repeat(1000));
     expect(checkMessages(messages)).toHaveLength(2);
     const big = { role: 'user', content: 'y'.repeat(MESSAGE_TEXT_MAX) };
     expect(() => checkMessages([big, big, { role: 'user', content: 'y' }])).toThrow(
@@ -157,12 +178,11 @@ describe('chat jobs', () => {
     ['the practice rail', '# 408 刷题上下文\n\n## 我的追问\n为什么选 B？', '为什么选 B？'],
     [
       "a note's follow-up, whose note holds another mark",
-      wikiFollowupMessages(
+      followup(
         {
           title: '页表',
           path: 'wiki/concept/页表.md',
-          content: '',
-          raw_content: '---\ntitle: 页表\n---\n## 我的提问\n用户提问：旧问题',
+          raw: '---\ntitle: 页表\n---\n## 我的提问\n用户提问：旧问题',
         },
         '快表命中率怎么算？',
       )[1]?.content ?? '',

@@ -30,6 +30,11 @@ const GRADES: [0 | 1 | 2, string][] = [
   [2, '讲得清'],
 ];
 
+/** A progress record with a missing member read as off. */
+function progressOf(given: Partial<CardProgress> | undefined): CardProgress {
+  return { ...given, favorite: given?.favorite === true, inReview: given?.inReview === true };
+}
+
 /** A licence and, when a snapshot is pinned, the first 12 characters of its commit. */
 function licenseLine(license: string, commit: string | undefined): string {
   return commit ? `${license} · 快照 ${commit.slice(0, 12)}` : license;
@@ -58,7 +63,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
       `cards/${encodeURIComponent(id)}`,
     );
     activeCard = readCard(reply.card);
-    activeProgress = { favorite: false, inReview: false, ...reply.progress };
+    activeProgress = progressOf(reply.progress);
     flipped = false;
     reviewRequest = undefined;
     inRound = round;
@@ -297,7 +302,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
         ...patch,
       });
       if (activeCard?.id === card.id) {
-        activeProgress = { favorite: false, inReview: false, ...reply.progress };
+        activeProgress = progressOf(reply.progress);
         const top = content.scrollTop;
         drawCard();
         content.scrollTop = top;

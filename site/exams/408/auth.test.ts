@@ -191,7 +191,7 @@ describe('the dormant password dialog', () => {
 });
 
 describe('the dormant sign-in form', () => {
-  type Call = [string, { method?: string; body?: string }?];
+  type Call = [string, { method?: string; body?: string } | undefined];
   let calls: Call[];
   let replies: Record<string, () => Promise<Record<string, unknown>>>;
   const request = (url: string, options?: { method?: string; body?: string }) => {

@@ -1,10 +1,8 @@
 // The practice page's markup names what other scripts and assistive technology look for.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import markup from './index.html?raw';
 import { startWikiView } from './wiki-start';
 
-const markup = readFileSync(join(__dirname, 'index.html'), 'utf8');
 const page = new DOMParser().parseFromString(markup, 'text/html');
 
 describe('the practice page markup', () => {
