@@ -433,7 +433,7 @@ export function typesetOnInsert(root: HTMLElement, needed?: () => void): void {
   const run = () => {
     if (!texEngine) {
       // The engine, once loaded, typesets the whole page itself.
-      const any = [...waiting].some((node) => node.isConnected);
+      const any = [...waiting].some((node) => root.contains(node));
       waiting.clear();
       if (needed && any) needed();
       return;
@@ -441,7 +441,7 @@ export function typesetOnInsert(root: HTMLElement, needed?: () => void): void {
     const until = performance.now() + TYPESET_SLICE_MS;
     for (const node of waiting) {
       waiting.delete(node);
-      if (node.isConnected && !typesetWithin(node, until - performance.now())) {
+      if (root.contains(node) && !typesetWithin(node, until - performance.now())) {
         waiting.add(node);
         break;
       }
