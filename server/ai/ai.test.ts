@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import type { Db } from '../core/db.ts';
 import { openDb } from '../database.ts';
-import { DEMO_FIRST_LINE } from './demo.ts';
+import { NOTE_TEXT_MAX } from '../wiki/check.ts';
+import { checkMessages, MESSAGE_TEXT_MAX, MESSAGES_TEXT_TOTAL_MAX } from './check.ts';
+import { askedText, DEMO_FIRST_LINE } from './demo.ts';
 import { startFakeOpenAi, type FakeEndpoint } from './fake-openai.ts';
 import { INTERRUPTED_TEXT, STAGE_DONE } from './jobs.ts';
 import { createAiProvider, SILENT_TEXT, type AiProvider } from './provider.ts';
@@ -44,6 +46,29 @@ async function call(path: string, method = 'GET', body?: unknown, who = 'ann') {
   });
   const text = await res.text();
   return { status: res.status, text, body: JSON.parse(text) as { job: Job; error?: string } };
+}
+
+/** The knowledge base's follow-up on a note, as the practice page builds it. */
+function followup(note: { title: string; path: string; raw: string }, question: string) {
+  const user = [
+    '【任务】继续追问这篇笔记。请基于当前笔记回答用户问题，输出可直接追加到 Markdown 笔记的回答。',
+    '',
+    '【笔记标题】',
+    note.title,
+    '',
+    '【笔记路径】',
+    note.path,
+    '',
+    '【笔记内容】',
+    note.raw,
+    '',
+    '【用户问题】',
+    question,
+  ].join('\n');
+  return [
+    { role: 'system', content: '你是 408 考研个人知识库助手。' },
+    { role: 'user', content: user },
+  ];
 }
 
 const ask = (content: string, requestId = 'r-1') => ({
@@ -109,7 +134,7 @@ describe('chat jobs', () => {
       { requestId: 'a', messages: Array(21).fill({ role: 'user', content: 'x' }), attachments: [] },
     ],
     ['an assistant turn', { requestId: 'a', messages: [{ role: 'assistant', content: 'x' }] }],
-    ['a text of 20,001', { ...ask('x'.repeat(20_001), 'a') }],
+    ['a text over the message limit', { ...ask('x'.repeat(MESSAGE_TEXT_MAX + 1), 'a') }],
     ['a control character', { ...ask('a\u0000b', 'a') }],
     ['an attachment', { ...ask('x', 'a'), attachments: [{ name: 'a.png' }] }],
     ['attachments not a list', { ...ask('x', 'a'), attachments: 'a.png' }],
@@ -132,6 +157,41 @@ describe('chat jobs', () => {
       attachments: [],
     });
     expect(res.status).toBe(200);
+  });
+
+  it('takes a follow-up on the largest note the knowledge base stores, and stays bounded', () => {
+    const note = {
+      title: '管程'.repeat(100),
+      path: `wiki/${'n'.repeat(290)}.md`,
+      raw: `---\ntitle: 管程\n---\n`.padEnd(NOTE_TEXT_MAX, '管'),
+    };
+    expect(note.raw.length).toBe(NOTE_TEXT_MAX);
+    const messages = followup(note, '问'.repeat(1000));
+    expect(checkMessages(messages)).toHaveLength(2);
+    const big = { role: 'user', content: 'y'.repeat(MESSAGE_TEXT_MAX) };
+    expect(() => checkMessages([big, big, { role: 'user', content: 'y' }])).toThrow(
+      `消息的内容合计不能超过 ${String(MESSAGES_TEXT_TOTAL_MAX)} 个字符`,
+    );
+  });
+
+  it.each([
+    ['the ask dialog', '请结合以下学习资料……\n用户提问：什么是页表？', '什么是页表？'],
+    ['the practice rail', '# 408 刷题上下文\n\n## 我的追问\n为什么选 B？', '为什么选 B？'],
+    [
+      "a note's follow-up, whose note holds another mark",
+      followup(
+        {
+          title: '页表',
+          path: 'wiki/concept/页表.md',
+          raw: '---\ntitle: 页表\n---\n## 我的提问\n用户提问：旧问题',
+        },
+        '快表命中率怎么算？',
+      )[1]?.content ?? '',
+      '快表命中率怎么算？',
+    ],
+    ['a bare message', '你好', '你好'],
+  ])('the demo quotes the question of %s', (_name, content, asked) => {
+    expect(askedText([{ role: 'user', content }])).toBe(asked);
   });
 
   it('needs a sign-in', async () => {

@@ -8,15 +8,19 @@ export const DEMO_FIRST_LINE =
 const QUOTE_MAX = 300;
 const PIECES = 14;
 
-// Where the pages put the user's own words at the end of a message with its context.
-const ASKED_MARKS = ['用户提问：', '## 我的追问\n'];
+// Where the pages put the user's own words at the end of a message with its context: the
+// ask dialog, the practice rail, the knowledge base's follow-up on a note.
+const ASKED_MARKS = ['用户提问：', '## 我的追问\n', '【用户问题】\n'];
 
-/** What the user asked: the part after the pages' own mark, else the last user message. */
+/**
+ * What the user asked: the part after the pages' own mark, else the last user message. The
+ * mark nearest the end wins, since the context before it (a note) may hold another mark.
+ */
 export function askedText(messages: readonly ChatMessage[]): string {
   const last = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const marked = ASKED_MARKS.map((mark) => ({ mark, at: last.lastIndexOf(mark) })).find(
-    (m) => m.at >= 0,
-  );
+  const marked = ASKED_MARKS.map((mark) => ({ mark, at: last.lastIndexOf(mark) }))
+    .filter((m) => m.at >= 0)
+    .sort((a, b) => b.at - a.at)[0];
   const asked = (marked ? last.slice(marked.at + marked.mark.length) : last).trim();
   return asked.length > QUOTE_MAX ? `${asked.slice(0, QUOTE_MAX)}…` : asked;
 }

@@ -168,7 +168,13 @@ function settle(d: Dialog): void {
   d.send.textContent = d.job ? '继续接收' : '发送';
 }
 
-function open(variant: Variant, card: AskCard, api: AskApi, doc: Document): void {
+function open(
+  variant: Variant,
+  card: AskCard,
+  api: AskApi,
+  doc: Document,
+  question?: string,
+): void {
   // A page that threw its body away (a test, a redraw of everything) gets a fresh dialog.
   if (!dialog?.root.isConnected) dialog = build(doc, variant, card, api);
   const d = dialog;
@@ -180,6 +186,8 @@ function open(variant: Variant, card: AskCard, api: AskApi, doc: Document): void
     d.answer.replaceChildren();
     d.input.value = variant.defaultQuestion;
   }
+  // A caller's prepared question, unless a send runs or a paused job waits for its own.
+  if (question && !d.job && !d.busy) d.input.value = question.slice(0, QUESTION_MAX);
   d.variant = variant;
   d.card = card;
   d.api = api;
@@ -245,9 +253,17 @@ async function send(d: Dialog): Promise<void> {
   }
 }
 
-/** Opens the dialog for a practice question; the answer is shown with typeset formulas. */
-export function askExamQuestion(card: AskCard, api: AskApi, doc: Document = document): void {
-  open(EXAM_VARIANT, card, api, doc);
+/**
+ * Opens the dialog for a practice question; the answer is shown with typeset formulas. A
+ * given `question` replaces the default one in the question box.
+ */
+export function askExamQuestion(
+  card: AskCard,
+  api: AskApi,
+  doc: Document = document,
+  question?: string,
+): void {
+  open(EXAM_VARIANT, card, api, doc, question);
 }
 
 /** Opens the dialog for a concept card; the answer is shown as plain text. */

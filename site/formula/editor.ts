@@ -54,8 +54,37 @@ async function build(): Promise<void> {
   area.replaceChildren(mf);
   field = mf;
   await customElements.whenDefined('math-field');
+  keepControlsAboveKeyboard();
   status.textContent = '支持分式、根号、积分、矩阵与希腊字母';
   window.formulaEditorReady = true;
+}
+
+interface VirtualKeyboard extends EventTarget {
+  readonly boundingRect: DOMRect;
+  readonly visible: boolean;
+  hide(): void;
+}
+
+/**
+ * The math keyboard covers the bottom of the screen: the page keeps room for it and lifts
+ * its footer ("独立成行", "插入公式") above it, and Escape puts it away.
+ */
+function keepControlsAboveKeyboard(): void {
+  const keyboard = (window as unknown as { mathVirtualKeyboard?: VirtualKeyboard })
+    .mathVirtualKeyboard;
+  if (!keyboard) return;
+  const follow = () => {
+    const height = keyboard.visible ? Math.ceil(keyboard.boundingRect.height) : 0;
+    document.body.style.setProperty('--keyboard-inset', `${String(height)}px`);
+  };
+  keyboard.addEventListener('geometrychange', follow);
+  keyboard.addEventListener('virtual-keyboard-toggle', follow);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && keyboard.visible) {
+      keyboard.hide();
+      follow();
+    }
+  });
 }
 
 build().catch((error: unknown) => {

@@ -6,7 +6,13 @@ import { FILE_MAX, download, parseFile, templateRecord, type CardRecord } from '
 import { button, byId, el, inputById, selectById } from './dom';
 import { addressCardId, majorLabel } from './query';
 import { followViewport, installResultHook } from './host-calls';
-import type { CardLink, KnowledgeCard, KnowledgeCatalog, Major } from './records';
+import {
+  readCard,
+  type CardLink,
+  type KnowledgeCard,
+  type KnowledgeCatalog,
+  type Major,
+} from './records';
 
 interface QualityReport {
   pending: number;
@@ -264,7 +270,7 @@ function edit(card?: KnowledgeCard): void {
 
 async function openCard(id: string): Promise<void> {
   const reply = await api<{ card: KnowledgeCard }>(`cards/${encodeURIComponent(id)}`);
-  edit(reply.card);
+  edit(readCard(reply.card));
 }
 
 function majorsFor(subjectId: string): Major[] {
@@ -500,7 +506,7 @@ byId('saveCard').addEventListener('click', () => {
     const reply = editing
       ? await api<{ card: KnowledgeCard }>(`cards/${encodeURIComponent(editing.id)}`, 'PUT', body)
       : await api<{ card: KnowledgeCard }>('cards', 'POST', body);
-    edit(reply.card);
+    edit(readCard(reply.card));
     toast('卡片已保存；核验状态已按本次审核记录');
     await reloadAll();
   });
@@ -575,7 +581,15 @@ byId('reportDownload').addEventListener('click', () => {
 
 followViewport('--height');
 void run(async () => {
-  await reloadAll();
+  try {
+    await reloadAll();
+  } catch (error) {
+    // The summary says why instead of loading for ever (a student's account, a lost link).
+    if (!state.qualityReport)
+      byId('qualitySummary').textContent =
+        `内容检查未能加载：${error instanceof Error ? error.message : String(error)}`;
+    throw error;
+  }
   const card = addressCardId(new URLSearchParams(location.search).get('card'));
   if (card) await openCard(card);
 });

@@ -5,7 +5,7 @@ import { fillBlock, muted, type MediaLoader } from './blocks';
 import { button, byId, el } from './dom';
 import { outsideLink, refusedForGood } from './host-calls';
 import type { CardHooks, LearnerPage } from './page';
-import type { CardProgress, KnowledgeCard } from './records';
+import { readCard, type CardProgress, type KnowledgeCard } from './records';
 
 interface WaitingGrade {
   cardId: string;
@@ -29,6 +29,11 @@ const GRADES: [0 | 1 | 2, string][] = [
   [1, '有点模糊'],
   [2, '讲得清'],
 ];
+
+/** A progress record with a missing member read as off. */
+function progressOf(given: Partial<CardProgress> | undefined): CardProgress {
+  return { ...given, favorite: given?.favorite === true, inReview: given?.inReview === true };
+}
 
 /** A licence and, when a snapshot is pinned, the first 12 characters of its commit. */
 function licenseLine(license: string, commit: string | undefined): string {
@@ -57,8 +62,8 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
     const reply = await page.api<{ card: KnowledgeCard; progress: CardProgress }>(
       `cards/${encodeURIComponent(id)}`,
     );
-    activeCard = reply.card;
-    activeProgress = reply.progress;
+    activeCard = readCard(reply.card);
+    activeProgress = progressOf(reply.progress);
     flipped = false;
     reviewRequest = undefined;
     inRound = round;
@@ -297,7 +302,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
         ...patch,
       });
       if (activeCard?.id === card.id) {
-        activeProgress = reply.progress;
+        activeProgress = progressOf(reply.progress);
         const top = content.scrollTop;
         drawCard();
         content.scrollTop = top;

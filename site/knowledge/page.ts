@@ -11,7 +11,12 @@ import {
   type Filters,
   type Tab,
 } from './query';
-import type { KnowledgeCatalog, LibraryStats, ListedCard } from './records';
+import {
+  readListedCard,
+  type KnowledgeCatalog,
+  type LibraryStats,
+  type ListedCard,
+} from './records';
 
 export interface LearnerPage {
   state: PageState;
@@ -237,7 +242,7 @@ export function createLearnerPage(api: Api, cards: () => CardHooks): LearnerPage
           ),
         );
       }
-      grid.append(...reply.items.map(preview));
+      grid.append(...reply.items.map((item) => preview(readListedCard(item))));
       state.offset += reply.items.length;
       more.hidden = state.offset >= reply.total;
       if (reply.total === 0)

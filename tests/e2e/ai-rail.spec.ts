@@ -59,7 +59,6 @@ test.describe('the AI rail on the web', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), RAIL_KEY)).toBe('1');
 
     await open(page, 900);
-    await expect(rail(page)).toHaveClass(/is-drawer/);
     await expect(rail(page).locator('.ai-mode')).toHaveText('复制上下文 · 点开');
     await expect(input(page)).toBeHidden();
     await rail(page).locator('.ai-title').click();
@@ -77,6 +76,53 @@ test.describe('the AI rail on the web', () => {
 
     await open(page, 700);
     await expect(rail(page)).toBeHidden();
+  });
+
+  test('the layout follows the width without a redraw, and the rail is as high as the side panel', async ({
+    page,
+  }) => {
+    await open(page, 1280);
+    await page.getByRole('button', { name: '展开 AI 讲题' }).click();
+    const sideHeight = () =>
+      page.locator('.sidebar').evaluate((el) => Math.round(el.getBoundingClientRect().height));
+    await expect
+      .poll(async () => (await rail(page).boundingBox())?.height)
+      .toBe(await sideHeight());
+    // The side panel folds its filter box: the rail follows down to where its answer area
+    // still has 140 px.
+    await page.locator('.tarvio-selector > summary').click();
+    await expect.poll(sideHeight).toBeLessThan(100);
+    await expect
+      .poll(() => page.locator('#ai-output').evaluate((el) => el.getBoundingClientRect().height))
+      .toBeGreaterThanOrEqual(140);
+    const railBottom = async () => {
+      const box = await rail(page).boundingBox();
+      const area = await page.locator('#ai-output').boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0) - ((area?.y ?? 0) + (area?.height ?? 0));
+    };
+    // The whole answer area shows inside the rail, none of it cut off.
+    await expect.poll(railBottom).toBeGreaterThan(0);
+    await page.locator('.tarvio-selector > summary').click();
+    await expect
+      .poll(async () => (await rail(page).boundingBox())?.height)
+      .toBe(await sideHeight());
+
+    await page.setViewportSize({ width: 900, height: 900 });
+    await expect(input(page)).toBeHidden();
+    await expect(rail(page).locator('.ai-mode')).toHaveText('复制上下文 · 点开');
+    await expect.poll(() => rail(page).evaluate((el) => el.style.height)).toBe('');
+    // The close button now closes the drawer; the stored preference stays as it was.
+    await rail(page).locator('.ai-title').click();
+    await expect(input(page)).toBeVisible();
+    await page.getByRole('button', { name: '收起 AI 栏' }).click();
+    await expect(input(page)).toBeHidden();
+    expect(await page.evaluate((k) => localStorage.getItem(k), RAIL_KEY)).toBe('0');
+    await page.screenshot({ path: 'shots/practice-rail-900.png' });
+
+    // Back above 1024 px: the desktop layout, expanded, at once.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await expect(input(page)).toBeVisible();
+    await page.screenshot({ path: 'shots/practice-rail-1440.png' });
   });
 
   test('an answer streams with a cursor, stops on request, and never reaches the next question', async ({
@@ -173,9 +219,10 @@ test.describe('the AI rail on the web', () => {
     await expect(toast(page)).toHaveText('题目笔记已保存');
     await expect(output(page)).toContainText('已保存到知识库：wiki/question/');
     await expect(rail(page).locator('[data-ai="exam"]')).toHaveText('保存题目');
+    // The path line the first save appended makes the second one a new note.
     await rail(page).locator('[data-ai="exam"]').click();
-    await expect(rail(page).locator('[data-ai="exam"]')).toHaveText('已保存');
-    await expect(toast(page)).toHaveText('已保存过，无需重复写入');
+    await expect(rail(page).locator('[data-ai="exam"]')).toHaveText('已写入');
+    await expect(toast(page)).toHaveText('题目笔记已保存');
     await rail(page).locator('[data-ai="concept"]').click();
     await expect(toast(page)).toHaveText('保存失败：请先在 AI 输入框提出一个具体概念问题');
     await expect(rail(page).locator('[data-ai="concept"]')).toHaveText('保存失败');

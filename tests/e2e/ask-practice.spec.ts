@@ -74,6 +74,29 @@ test.describe('the practice page in Tarvio, on the web', () => {
     });
   }
 
+  test('on a phone "去 AI 分析错因" opens the ask dialog with the prepared question', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await open(page);
+    await expect(page.locator('#ai-rail')).toBeHidden();
+    // The first question's answer is not A.
+    await page.locator('.q-opt[data-letter="A"]').click();
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await page.getByRole('button', { name: '去 AI 分析错因' }).click();
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).locator('#knowledgeAskTitle')).toHaveText(`问 AI · ${FIRST_STEM}`);
+    await expect(dialog(page).locator('#tarvioAskInput')).toHaveValue(/^请分析我为什么会选 A/);
+    await page.screenshot({ path: 'shots/practice-ask-why-390.png' });
+    await dialog(page).getByRole('button', { name: '关闭' }).click();
+    // Wider, the rail opens instead and no dialog does.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('button', { name: '去 AI 分析错因' }).click();
+    await expect(page.locator('#ai-input')).toHaveValue(/^请分析我为什么会选 A/);
+    await expect(dialog(page)).toBeHidden();
+    await page.screenshot({ path: 'shots/practice-ask-why-1440.png' });
+  });
+
   test('exactly one ask button after moves, choices and keys; none when the list is done', async ({
     page,
   }) => {

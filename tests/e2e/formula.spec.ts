@@ -130,3 +130,70 @@ test.describe('formula editor', () => {
     );
   });
 });
+
+test.describe('formula editor on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('fits the screen, and its controls stay reachable with the math keyboard open', async ({
+    page,
+  }) => {
+    await installFormulaNative(page);
+    await page.goto('/formula/index.html');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { formulaEditorReady: boolean }).formulaEditorReady,
+        ),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    // The field keeps its width rule: the screen less 24 px.
+    expect((await page.locator('math-field').boundingBox())?.width).toBe(366);
+    await page.screenshot({ path: 'shots/formula-editor-390.png' });
+
+    // What the keyboard button in the field does.
+    await page.evaluate(() => {
+      (document.querySelector('math-field') as HTMLElement).focus();
+      (window as unknown as { mathVirtualKeyboard: { show(): void } }).mathVirtualKeyboard.show();
+    });
+    const keyboard = page.locator('.ML__keyboard.is-visible .MLK__plate');
+    await expect(keyboard).toBeVisible();
+    const hit = () =>
+      page.evaluate(() =>
+        ['close', 'display', 'insert'].map((id) => {
+          const box = document.getElementById(id)?.getBoundingClientRect();
+          if (!box) return `${id}: missing`;
+          const at = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return at?.id === id ? id : `${id}: covered by ${at?.className ?? 'nothing'}`;
+        }),
+      );
+    await expect.poll(hit).toEqual(['close', 'display', 'insert']);
+    // Every key of the shown layer lies inside the screen.
+    const keys = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll('.ML__keyboard .MLK__keycap')]
+        .map((key) => key.getBoundingClientRect())
+        .filter((box) => box.width > 0);
+      return {
+        count: shown.length,
+        left: Math.min(...shown.map((box) => box.left)),
+        right: Math.max(...shown.map((box) => box.right)),
+        bottom: Math.max(...shown.map((box) => box.bottom)),
+      };
+    });
+    expect(keys.count).toBeGreaterThan(20);
+    expect(keys.left).toBeGreaterThanOrEqual(0);
+    expect(keys.right).toBeLessThanOrEqual(390);
+    expect(keys.bottom).toBeLessThanOrEqual(844);
+    await page.screenshot({ path: 'shots/formula-keyboard-390.png' });
+    await page.locator('#display').uncheck();
+    await page.locator('#insert').click();
+    await expect(page.locator('#status')).toHaveText('请先输入公式');
+
+    // Escape puts the keyboard away; the controls are still there.
+    await page.keyboard.press('Escape');
+    await expect(keyboard).toBeHidden();
+    await expect.poll(hit).toEqual(['close', 'display', 'insert']);
+    await page.locator('#close').click();
+    expect((await formulaCalls(page)).at(-1)?.method).toBe('close');
+  });
+});

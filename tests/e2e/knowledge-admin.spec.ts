@@ -357,13 +357,21 @@ test('the template saves its 22 members; the report saves nothing before a check
   expect(template.cards[0]?.['links']).toEqual([blankLink('cs408', 'ds')]);
 });
 
-test('a student token gets the administrator sentence and no data', async ({ page, request }) => {
+test('a student token gets the administrator sentence and no data, on a phone too', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
   const account = await adminAccount(request, 'student');
   await storeToken(page, account.token, 'tab');
   await page.goto(PAGE);
   await expect(page.locator('#notice')).toHaveText('此操作需要管理员账号');
   await expect(page.locator('#majorList')).toBeEmpty();
-  await expect(page.locator('#qualitySummary')).toHaveText('正在加载…');
+  // The summary line says why instead of loading for ever.
+  await expect(page.locator('#qualitySummary')).toHaveText(
+    '内容检查未能加载：此操作需要管理员账号',
+  );
+  await page.screenshot({ path: 'shots/knowledge-admin-student-390.png', fullPage: false });
 });
 
 test('app copy: starts through the bridge and saves a card', async ({ page, request, baseURL }) => {

@@ -332,6 +332,50 @@ test.describe('card dialog', () => {
     expect(String(created?.args[3])).toContain('函数极限');
   });
 
+  test('on a phone a code block keeps its lines and scrolls sideways', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedIn(page, request);
+    await page.goto(`${PAGE}?card=ds-stack`);
+    await page.getByRole('button', { name: '翻面 · 看解析' }).click();
+    const code = page.locator('#cardContent pre').filter({ hasText: 'void push' });
+    await expect(code).toBeVisible();
+    const shape = await code.evaluate((pre) => {
+      const range = document.createRange();
+      range.selectNodeContents(pre);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      return { lines, wider: pre.scrollWidth > pre.clientWidth };
+    });
+    expect(shape).toEqual({ lines: 2, wider: true });
+    await code.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'shots/knowledge-code-390.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: 'shots/knowledge-code-1440.png' });
+  });
+
+  test('on a phone the ask dialog keeps its question box whole once the answer is in', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedIn(page, request);
+    await page.goto(`${PAGE}?card=m-limit`);
+    await page.getByRole('button', { name: '问 AI' }).click();
+    const ask = page.locator('dialog.tarvio-ask');
+    const box = ask.locator('#tarvioAskInput');
+    const before = (await box.boundingBox())?.height ?? 0;
+    expect(before).toBeGreaterThan(80);
+    await ask.getByRole('button', { name: '发送' }).click();
+    await expect(ask.locator('.tarvio-ask-answer')).toContainText('【演示回答】', {
+      timeout: 15_000,
+    });
+    await expect(ask.getByRole('button', { name: '发送' })).toBeEnabled({ timeout: 15_000 });
+    expect((await box.boundingBox())?.height).toBeCloseTo(before, 0);
+    await page.screenshot({ path: 'shots/knowledge-ask-390.png' });
+  });
+
   test('the sources tab draws the subjects and sources; back returns to the list', async ({
     page,
     request,

@@ -21,6 +21,29 @@ const grade = (page: Page, name: string) =>
   page.locator('.grades button').filter({ hasText: name });
 
 test.describe('review quest', () => {
+  test('on a phone each figure keeps its label on one line', async ({ page, request }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const account = await signedIn(page, request);
+    await progress(request, account, FIVE, { state: 'mastered' });
+    await page.goto(PAGE);
+    const labels = page.locator('.figure span');
+    await expect(labels).toHaveText(['待复习知识卡', '今日已回忆', '累计学习天数']);
+    const lines = await labels.evaluateAll((spans) =>
+      spans.map((span) => {
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1, 1]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    await page.screenshot({ path: 'shots/review-home-390.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: 'shots/review-home-1440.png' });
+  });
+
   test('a scheduled round: recall, reveal, grade and the next review time', async ({
     page,
     request,

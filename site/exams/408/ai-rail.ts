@@ -10,7 +10,9 @@ import {
   bindAiOutputScrollState,
   endAiStream,
   resetAiStream,
+  resumeAiStream,
   scrollAiToBottom,
+  showAiOutput,
   startAiStream,
 } from './ai-typewriter';
 import { renderMarkdown } from './markdown';
@@ -90,8 +92,6 @@ interface Asking {
 
 let asking: Asking | null = null;
 let serial = 0;
-/** The AI's answer alone: the line a save appends goes to `aiOutput`, not here. */
-let answer = { qid: '', text: '' };
 let shown: { q: QuestionRecord; state: AnswerState | undefined } | null = null;
 
 const qidOf = (q: QuestionRecord) => q.id || '__current';
@@ -106,7 +106,7 @@ export function aiModeLabel(): string {
 }
 
 function modeText(el: HTMLElement): string {
-  const closedDrawer = el.classList.contains('is-drawer') && !el.classList.contains('drawer-open');
+  const closedDrawer = !isDesktop() && !el.classList.contains('drawer-open');
   return aiModeLabel() + (closedDrawer ? ' · 点开' : '');
 }
 
@@ -116,9 +116,8 @@ function writeModeLabel(): void {
   if (el && label) label.textContent = modeText(el);
 }
 
-function setOutput(q: QuestionRecord, text: string): void {
+function setOutput(text: string): void {
   CURRENT.aiOutput = text;
-  answer = { qid: qidOf(q), text };
   const area = aiOutputElement();
   if (area) setMarkup(area, renderMarkdown(text));
   scrollAiToBottom(true);
@@ -206,10 +205,9 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
     resetAiStream();
   }
   shown = { q, state };
-  const drawer = !isDesktop();
-  el.classList.toggle('is-drawer', drawer);
-  el.classList.toggle('is-collapsed', !drawer && CURRENT.aiRailCollapsed);
-  if (!drawer) el.classList.remove('drawer-open');
+  // The styles switch layouts with the width; the collapsed look is decided here, at the
+  // draw, and only on the desktop layout (a drawer is never drawn collapsed).
+  el.classList.toggle('is-collapsed', isDesktop() && CURRENT.aiRailCollapsed);
   const busy = generatingFor(q);
   const place = q.section || q.chapter_title;
   setMarkup(
@@ -238,7 +236,7 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
           </div>
         </div>
         <div class="ai-output" id="ai-output" aria-live="polite">
-          ${CURRENT.aiOutput ? renderMarkdown(CURRENT.aiOutput) : emptyState(q)}
+          ${CURRENT.aiOutput ? '' : emptyState(q)}
         </div>
         <div class="ai-ask">
           <input type="text" id="ai-input" class="ai-input" placeholder="追问：按回车发送，Shift+Enter 换行" />
@@ -250,8 +248,74 @@ export function renderAiPanel(q: QuestionRecord | undefined, state: AnswerState 
   writeModeLabel();
   const area = aiOutputElement();
   bindAiOutputScrollState(area);
-  if (busy) area?.classList.add('is-streaming');
+  // A long answer goes in over a few frames; a streaming one is drawn by its frames.
+  if (busy) {
+    area?.classList.add('is-streaming');
+    resumeAiStream();
+  } else if (CURRENT.aiOutput) showAiOutput();
   bindRail(el);
+  bindAiRailHeightSync(el);
+}
+
+let sizeWatch: ResizeObserver | null = null;
+let resizeBound = false;
+let syncFrame = 0;
+
+/** Desktop layout: the rail is as high as the side panel; in drawer mode it has no height. */
+export function syncAiRailHeight(): void {
+  const el = rail();
+  if (!el) return;
+  if (!isDesktop()) {
+    el.style.removeProperty('height');
+    return;
+  }
+  const side = document.querySelector('.sidebar');
+  const height = side ? Math.round(side.getBoundingClientRect().height) : 0;
+  if (height > 0) el.style.height = `${String(Math.max(height, leastHeight(el)))}px`;
+}
+
+/**
+ * The height at which the rail's answer area still has 140 px: a short side panel (its
+ * filter box folded) never squeezes the answer. The styles cap it at the viewport.
+ */
+function leastHeight(el: HTMLElement): number {
+  const area = aiOutputElement();
+  if (!area?.offsetParent) return 0;
+  const box = getComputedStyle(el);
+  let content =
+    parseFloat(box.paddingTop) +
+    parseFloat(box.paddingBottom) +
+    parseFloat(box.borderTopWidth) +
+    parseFloat(box.borderBottomWidth);
+  for (const child of el.children) if (child instanceof HTMLElement) content += child.offsetHeight;
+  return Math.ceil(content - area.offsetHeight + 140);
+}
+
+function syncSoon(): void {
+  if (syncFrame) return;
+  syncFrame = requestAnimationFrame(() => {
+    syncFrame = 0;
+    syncAiRailHeight();
+  });
+}
+
+/** At each draw: a fresh size observer on the side panel, one resize listener for good. */
+export function bindAiRailHeightSync(el: HTMLElement): void {
+  sizeWatch?.disconnect();
+  sizeWatch = null;
+  const side = document.querySelector('.sidebar');
+  if (side && typeof ResizeObserver === 'function') {
+    sizeWatch = new ResizeObserver(syncSoon);
+    sizeWatch.observe(side);
+  }
+  if (!resizeBound) {
+    resizeBound = true;
+    window.addEventListener('resize', () => {
+      syncSoon();
+      writeModeLabel();
+    });
+  }
+  if (el.isConnected) syncSoon();
 }
 
 export function setAiRailCollapsed(collapsed: boolean, persistPreference = true): void {
@@ -275,7 +339,7 @@ function setDrawer(el: HTMLElement, open: boolean): void {
 export function openAiRailForQuestion(_q: QuestionRecord, prompt = ''): void {
   setAiRailCollapsed(false, true);
   const el = rail();
-  if (el?.classList.contains('is-drawer')) setDrawer(el, true);
+  if (el && !isDesktop()) setDrawer(el, true);
   const input = document.getElementById('ai-input') as HTMLInputElement | null;
   if (input && prompt) input.value = prompt;
   requestAnimationFrame(() => input?.focus());
@@ -300,7 +364,7 @@ async function ask(q: QuestionRecord, state: AnswerState | undefined, text: stri
   if (!enabled()) {
     await refreshAiStatus(writeModeLabel);
     if (!enabled()) {
-      if (shown?.q === q) setOutput(q, NOT_CONFIGURED_TEXT);
+      if (shown?.q === q) setOutput(NOT_CONFIGURED_TEXT);
       return;
     }
   }
@@ -319,7 +383,6 @@ async function ask(q: QuestionRecord, state: AnswerState | undefined, text: stri
       mine.controller,
     );
     if (current()) {
-      answer = { qid: token.qid, text: full };
       CURRENT.aiOutput = full;
       endAiStream();
     }
@@ -329,7 +392,6 @@ async function ask(q: QuestionRecord, state: AnswerState | undefined, text: stri
         const message = error instanceof Error ? error.message : String(error);
         CURRENT.aiOutput = `⚠️ API 调用失败:${message}\n\n—— 已回退到本地整理 ——\n\n${getQuestionContext(q, state, text)}`;
       }
-      answer = { qid: token.qid, text: CURRENT.aiOutput };
       endAiStream();
     }
   } finally {
@@ -350,12 +412,12 @@ async function save(button: HTMLButtonElement, kind: WikiKind): Promise<void> {
   const label = button.textContent;
   button.disabled = true;
   button.textContent = '保存中…';
-  const qid = qidOf(q);
   try {
     const reply = await saveQuestionToWiki(q, state, kind, {
       aiLatestUserQuestions: CURRENT.aiLatestUserQuestions,
       aiLatestUserQuestion: CURRENT.aiLatestUserQuestion,
-      aiAnswer: CURRENT.aiOutput && answer.qid === qid ? answer.text : '',
+      // What the rail shows, so a save after the path line was added writes again.
+      aiAnswer: CURRENT.aiOutput,
     });
     button.textContent = reply.cached ? '已保存' : '已写入';
     toast(
@@ -424,12 +486,14 @@ function bindRail(el: HTMLElement): void {
       setAiRailCollapsed(false, true);
       return;
     }
+    // Each click tests the width now: the layout follows the window, not the last draw.
+    const desktop = isDesktop();
     if (target.closest('.ai-close')) {
-      if (el.classList.contains('is-drawer')) setDrawer(el, false);
-      else setAiRailCollapsed(!CURRENT.aiRailCollapsed, true);
+      if (desktop) setAiRailCollapsed(!CURRENT.aiRailCollapsed, true);
+      else setDrawer(el, false);
       return;
     }
-    if (el.classList.contains('is-drawer')) {
+    if (!desktop) {
       if (target.closest('.ai-head')) setDrawer(el, !el.classList.contains('drawer-open'));
     } else if (el.classList.contains('is-collapsed')) {
       setAiRailCollapsed(false, true);

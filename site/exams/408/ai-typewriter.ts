@@ -1,7 +1,7 @@
 // The typewriter of a streamed answer: pieces lengthen the target, and at most one frame
 // per display refresh reveals a step of the backlog, drawn as Markdown with a cursor.
 import { html, insertMarkup, setMarkup, type Markup } from '../../common/html';
-import { renderMarkdownBlocks } from './markdown';
+import { markdownTail, renderMarkdownBlocks } from './markdown';
 import { CURRENT } from './state';
 
 export const AI_BOTTOM_THRESHOLD = 48;
@@ -13,6 +13,8 @@ const stream = {
   pending: false,
   raf: 0,
   autoScroll: true,
+  /** Frames read only the new end of the answer; the last draw reads it whole. */
+  parse: markdownTail(),
 };
 
 /** Code units revealed in the next frame for a backlog of `backlog`. */
@@ -81,12 +83,13 @@ function intact(area: HTMLElement, drawn: Drawn): boolean {
 const markupOfNode = (node: ChildNode) =>
   node instanceof Element ? node.outerHTML : (node.textContent ?? '');
 
-function made(nodes: ChildNode[], text: string): Block {
+/** `last`: only the last block drawn can grow at the next frame; only it keeps its children's markup. */
+function made(nodes: ChildNode[], text: string, last: boolean): Block {
   const only = nodes.length === 1 ? nodes[0] : undefined;
   return {
     text,
     nodes,
-    inner: only instanceof Element ? [...only.childNodes].map(markupOfNode) : undefined,
+    inner: last && only instanceof Element ? [...only.childNodes].map(markupOfNode) : undefined,
   };
 }
 
@@ -115,14 +118,24 @@ function grow(block: Block, next: Markup, doc: Document): boolean {
   return true;
 }
 
-const cursorMarkup = () => html`<span class="ai-cursor" aria-hidden="true">${CURSOR}</span>`;
+const cursorMarkup = (className = 'ai-cursor') =>
+  html`<span class=${className} aria-hidden="true">${CURSOR}</span>`;
+
+/** Work one drawing may do; a long answer's blocks are put in over several frames. */
+const DRAW_BUDGET_MS = 8;
 
 /**
  * Draws the answer, keeping the blocks that did not change since the last frame: while
- * it streams only the block being typed is made again, and its formulas with it.
+ * it streams only the block being typed is made again, and its formulas with it. Stops
+ * once the budget is spent and answers false when blocks are still to come.
  */
-function drawBlocks(area: HTMLElement, text: string, cursor: boolean): void {
-  const blocks = renderMarkdownBlocks(text);
+function drawBlocks(
+  area: HTMLElement,
+  blocks: readonly Markup[],
+  cursor: boolean,
+  cursorClass?: string,
+): boolean {
+  const until = performance.now() + DRAW_BUDGET_MS;
   let drawn = drawnIn.get(area);
   if (!drawn || !intact(area, drawn)) {
     setMarkup(area, html``);
@@ -143,30 +156,79 @@ function drawBlocks(area: HTMLElement, text: string, cursor: boolean): void {
     same++;
   for (const gone of drawn.blocks.splice(same)) for (const node of gone.nodes) node.remove();
   if (cursor && !drawn.cursor) {
-    insertMarkup(area, 'beforeend', cursorMarkup());
+    insertMarkup(area, 'beforeend', cursorMarkup(cursorClass));
     drawn.cursor = area.lastElementChild;
   } else if (!cursor && drawn.cursor) {
     drawn.cursor.remove();
     drawn.cursor = null;
   }
   const end = drawn.cursor;
-  for (const block of blocks.slice(same)) {
+  for (let at = same; at < blocks.length; at++) {
+    const block = blocks[at] as Markup;
     const before = end ? end.previousSibling : area.lastChild;
     if (end) insertMarkup(end, 'beforebegin', block);
     else insertMarkup(area, 'beforeend', block);
     const nodes: ChildNode[] = [];
     let node = before ? before.nextSibling : area.firstChild;
     for (; node && node !== end; node = node.nextSibling) nodes.push(node);
-    drawn.blocks.push(made(nodes, block.toString()));
+    drawn.blocks.push(made(nodes, block.toString(), at === blocks.length - 1));
+    if (at < blocks.length - 1 && performance.now() > until) return false;
   }
+  return true;
 }
 
-function draw(area: HTMLElement, text: string, cursor: boolean): void {
+/**
+ * A drawer for another streamed answer (the knowledge base's follow-up): while `cursor` is
+ * on it reads only the new end of the text and remakes only the changed blocks; the last
+ * draw, without cursor, reads the text whole.
+ */
+export function markdownDrawer(cursorClass: string) {
+  let parse = markdownTail();
+  let rest = 0;
+  const put = (area: HTMLElement, blocks: readonly Markup[], cursor: boolean) => {
+    if (rest) cancelAnimationFrame(rest);
+    rest = 0;
+    if (!drawBlocks(area, blocks, cursor, cursorClass))
+      rest = requestAnimationFrame(() => {
+        rest = 0;
+        if (area.isConnected) put(area, blocks, cursor);
+      });
+  };
+  return (area: HTMLElement, text: string, cursor: boolean): void => {
+    put(area, cursor ? parse(text) : renderMarkdownBlocks(text), cursor);
+    if (!cursor) parse = markdownTail();
+  };
+}
+
+/** Draws blocks into the area, following the text down unless the reader scrolled up. */
+function put(area: HTMLElement, blocks: readonly Markup[], cursor: boolean): boolean {
   const follow = stream.autoScroll || isAiNearBottom(area);
   const kept = area.scrollTop;
-  drawBlocks(area, text, cursor);
+  const done = drawBlocks(area, blocks, cursor);
   if (follow) area.scrollTop = area.scrollHeight;
   else area.scrollTop = kept;
+  return done;
+}
+
+/** The whole answer without cursor; what the budget leaves goes in at the next frames. */
+function putWhole(blocks: readonly Markup[]): void {
+  const area = aiOutputElement();
+  if (!area || put(area, blocks, false)) return;
+  stream.raf = requestAnimationFrame(() => {
+    stream.raf = 0;
+    putWhole(blocks);
+  });
+}
+
+/** A freshly drawn rail while an answer streams into it: the next frame draws it again. */
+export function resumeAiStream(): void {
+  schedule();
+}
+
+/** Draws `aiOutput` whole into a freshly drawn rail, when no answer is streaming into it. */
+export function showAiOutput(): void {
+  cancel();
+  putWhole(renderMarkdownBlocks(CURRENT.aiOutput));
 }
 
 function frame(): void {
@@ -180,8 +242,8 @@ function frame(): void {
     const step = revealStep(target.length - stream.visible.length);
     stream.visible = target.slice(0, stream.visible.length + step);
   }
-  draw(area, stream.visible, true);
-  if (stream.visible.length < target.length) schedule();
+  const done = put(area, stream.parse(stream.visible), true);
+  if (!done || stream.visible.length < target.length) schedule();
 }
 
 function schedule(): void {
@@ -200,6 +262,7 @@ export function startAiStream(): void {
   CURRENT.aiOutput = '';
   stream.target = '';
   stream.visible = '';
+  stream.parse = markdownTail();
   stream.autoScroll = true;
   cancel();
   const area = aiOutputElement();
@@ -224,7 +287,7 @@ export function endAiStream(): void {
   const area = aiOutputElement();
   if (!area) return;
   area.classList.remove('is-streaming');
-  draw(area, CURRENT.aiOutput, false);
+  putWhole(renderMarkdownBlocks(CURRENT.aiOutput));
 }
 
 /** Drops an abandoned answer's typewriter so nothing of it reaches the next question. */

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  bindAuthControls,
+  bindPasswordControls,
   loadServerProgress,
   logout,
+  openHomeLanding,
   openPasswordModal,
   pushServerProgress,
   scheduleServerSync,
+  setAuthMode,
+  submitAuth,
   submitPasswordChange,
 } from './auth';
 import { CURRENT, FLAGS, STATE } from './state';
@@ -182,5 +187,157 @@ describe('the dormant password dialog', () => {
     await submitPasswordChange();
     expect(message()).toBe('当前密码不正确');
     expect((document.getElementById('password-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the dormant sign-in form', () => {
+  type Call = [string, { method?: string; body?: string } | undefined];
+  let calls: Call[];
+  let replies: Record<string, () => Promise<Record<string, unknown>>>;
+  const request = (url: string, options?: { method?: string; body?: string }) => {
+    calls.push([url, options]);
+    return (replies[url] ?? (() => Promise.resolve({})))();
+  };
+  const formHtml = `<div id="login-intro"></div><div id="account-box"></div>
+    <form id="auth-form"><button type="button" data-auth-mode="login"></button>
+      <button type="button" data-auth-mode="register"></button>
+      <input id="auth-username"><input id="auth-password"><p id="auth-mode-note"></p>
+      <p id="auth-inline-note"></p><p id="auth-error">旧的错误</p><button id="auth-submit"></button>
+    </form><input type="file" id="import-file">`;
+
+  beforeEach(() => {
+    calls = [];
+    replies = {
+      '/api/auth/login': () => Promise.resolve({ user: { username: 'ann' } }),
+      '/api/auth/register': () => Promise.resolve({ user: { username: 'bob' } }),
+      '/api/progress': () => Promise.resolve({ progress: { state: {}, preferences: {} } }),
+    };
+    document.body.insertAdjacentHTML('beforeend', formHtml);
+    FLAGS.AUTH_USER = null;
+    FLAGS.AUTH_MODE = 'login';
+  });
+
+  const textOf = (id: string) => document.getElementById(id)?.textContent;
+  const type = (name: string, password: string) => {
+    (document.getElementById('auth-username') as HTMLInputElement).value = name;
+    (document.getElementById('auth-password') as HTMLInputElement).value = password;
+  };
+
+  it.each([
+    [
+      'login',
+      '登录并继续',
+      'current-password',
+      '错题、收藏、已答记录和当前会话都会跟随账号同步。',
+      '已有账号直接登录。',
+    ],
+    [
+      'register',
+      '注册并进入',
+      'new-password',
+      '创建独立账号后，刷题记录和个人知识库会自动归档到你的空间。',
+      '注册后即可同步学习记录。',
+    ],
+  ] as const)(
+    'the %s tab sets its words and empties the error line',
+    (mode, submit, hint, note, inline) => {
+      bindAuthControls(request);
+      (document.querySelector(`[data-auth-mode="${mode}"]`) as HTMLElement).click();
+      expect(FLAGS.AUTH_MODE).toBe(mode);
+      expect(textOf('auth-submit')).toBe(submit);
+      expect(document.getElementById('auth-password')?.getAttribute('autocomplete')).toBe(hint);
+      expect([textOf('auth-mode-note'), textOf('auth-inline-note'), textOf('auth-error')]).toEqual([
+        note,
+        inline,
+        '',
+      ]);
+    },
+  );
+
+  it('signs in with the trimmed name, downloads the record, starts again and says so', async () => {
+    const start = vi.fn(() => Promise.resolve());
+    setAuthMode('register');
+    type('  bob  ', 'pass-word');
+    await submitAuth(request, start);
+    expect(calls.map(([url, o]) => [url, o?.method ?? 'GET', o?.body])).toEqual([
+      ['/api/auth/register', 'POST', '{"username":"bob","password":"pass-word"}'],
+      ['/api/progress', 'GET', undefined],
+    ]);
+    expect(FLAGS.AUTH_USER).toEqual({ username: 'bob' });
+    expect(document.getElementById('login-intro')?.hidden).toBe(true);
+    expect(start).toHaveBeenCalledOnce();
+    expect(textOf('toast')).toBe('注册成功');
+    expect(document.querySelector('#account-box #user-menu-toggle')?.textContent).toContain('bob');
+  });
+
+  it.each([
+    ["the reply's sentence", () => Promise.reject(new Error('账号或密码错误')), '账号或密码错误'],
+    ['a failure without one', () => Promise.reject(new Error('')), '操作失败'],
+  ])('a refused sign-in shows %s and sets no user', async (_name, refuse, shown) => {
+    replies['/api/auth/login'] = refuse;
+    const start = vi.fn(() => Promise.resolve());
+    type('ann', 'x');
+    await submitAuth(request, start);
+    expect(textOf('auth-error')).toBe(shown);
+    expect(FLAGS.AUTH_USER).toBeNull();
+    expect(start).not.toHaveBeenCalled();
+    expect((document.getElementById('auth-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a failed download ends the sign-in with its message; the user stays set', async () => {
+    replies['/api/progress'] = () => Promise.reject(new Error('HTTP 502'));
+    const start = vi.fn(() => Promise.resolve());
+    type('ann', 'x');
+    await submitAuth(request, start);
+    expect(textOf('auth-error')).toBe('HTTP 502');
+    expect(FLAGS.AUTH_USER).toEqual({ username: 'ann' });
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('the account menu opens, holds export and import, and "首页" shows the intro card', async () => {
+    await submitAuth(request, () => Promise.resolve());
+    const toggle = document.getElementById('user-menu-toggle') as HTMLElement;
+    toggle.click();
+    expect(document.getElementById('user-menu')?.hidden).toBe(false);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    const names = [...document.querySelectorAll('#user-menu button')].map((b) => b.textContent);
+    expect(names).toEqual(['导出记录', '导入记录', '更改密码', '退出登录']);
+    const picked = vi.fn();
+    document.getElementById('import-file')?.addEventListener('click', picked);
+    (document.querySelector('[data-account="import"]') as HTMLElement).click();
+    expect(picked).toHaveBeenCalledOnce();
+    (document.querySelector('[data-account="home"]') as HTMLElement).click();
+    expect(document.getElementById('login-intro')?.hidden).toBe(false);
+    openHomeLanding();
+    expect(document.getElementById('user-menu')?.hidden).toBe(true);
+  });
+
+  it('the password dialog, once bound, sends through the given request and closes by its buttons', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="password-cancel"></button><button id="password-close"></button>',
+    );
+    bindPasswordControls(request);
+    openPasswordModal();
+    (document.getElementById('password-current') as HTMLInputElement).value = 'old-pass';
+    (document.getElementById('password-new') as HTMLInputElement).value = 'new-pass';
+    (document.getElementById('password-confirm') as HTMLInputElement).value = 'new-pass';
+    document
+      .getElementById('password-form')
+      ?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => {
+      expect(document.getElementById('password-modal')?.hidden).toBe(true);
+    });
+    expect(calls).toEqual([
+      [
+        '/api/auth/password',
+        { method: 'POST', body: '{"currentPassword":"old-pass","newPassword":"new-pass"}' },
+      ],
+    ]);
+    for (const close of ['password-cancel', 'password-close']) {
+      openPasswordModal();
+      document.getElementById(close)?.click();
+      expect(document.getElementById('password-modal')?.hidden).toBe(true);
+    }
   });
 });

@@ -3,8 +3,9 @@
 // has a server copy with a debounced upload, a password change and a logout.
 import { html, setMarkup } from '../../common/html';
 import { apiJson } from './api';
-import { setSyncStatus, startHooks } from './app-init';
-import { getBackupPayload } from './backup';
+import { setSyncStatus, startAppAfterAuth, startHooks } from './app-init';
+import { exportProgress, getBackupPayload } from './backup';
+import { openQuestionPreview } from './preview';
 import { normalizeLearningState } from './learning';
 import { hooksAccount } from './quiz';
 import {
@@ -119,8 +120,8 @@ export function pushServerProgress(): Promise<void> {
   return running;
 }
 
-export async function loadServerProgress(): Promise<void> {
-  const reply = await apiJson('/api/progress');
+export async function loadServerProgress(request: typeof apiJson = apiJson): Promise<void> {
+  const reply = await request('/api/progress');
   const had = reply['progress'] !== undefined && reply['progress'] !== null;
   const progress = normalizeProgress(reply['progress']);
   replaceState(progress.state);
@@ -187,6 +188,8 @@ export function renderAuthUser(): void {
           已答 ${answered} · 做对 ${Math.max(0, STATE.stats.answered - wrong)} · 收藏
           ${Object.keys(STATE.favorite).length}
         </p>
+        <button type="button" class="btn" data-account="export">导出记录</button>
+        <button type="button" class="btn" data-account="import">导入记录</button>
         <button type="button" class="btn" data-account="password">更改密码</button>
         <button type="button" class="btn" data-account="logout">退出登录</button>
         <p>
@@ -195,6 +198,137 @@ export function renderAuthUser(): void {
         </p>
       </div>`,
   );
+  bindAccountBox(box);
+}
+
+const boundBoxes = new WeakSet<HTMLElement>();
+
+/** The account box's buttons; bound once, and only once a user is there to draw it. */
+function bindAccountBox(box: HTMLElement): void {
+  if (boundBoxes.has(box)) return;
+  boundBoxes.add(box);
+  box.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const menu = $('#user-menu');
+    if (target.closest('#user-menu-toggle')) {
+      // Not a document click: the document's listener would close the menu again.
+      event.stopPropagation();
+      const open = menu?.hidden ?? false;
+      if (menu) menu.hidden = !open;
+      target.closest('#user-menu-toggle')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+      return;
+    }
+    if (target.closest('#user-menu')) event.stopPropagation();
+    const action = target.closest<HTMLElement>('[data-account]')?.dataset['account'];
+    if (action === 'home') openHomeLanding();
+    else if (action === 'preview') openQuestionPreview();
+    else if (action === 'export') exportProgress();
+    else if (action === 'import') ($('#import-file') as HTMLInputElement | null)?.click();
+    else if (action === 'password') openPasswordModal();
+    else if (action === 'logout') void logout();
+  });
+}
+
+/** "首页": the login intro card, a frame of a site page that the page's style keeps hidden. */
+export function openHomeLanding(): void {
+  closeUserMenu();
+  const intro = $('#login-intro');
+  if (intro) intro.hidden = false;
+}
+
+export const AUTH_MODE_TEXTS = {
+  login: {
+    submit: '登录并继续',
+    autocomplete: 'current-password',
+    note: '错题、收藏、已答记录和当前会话都会跟随账号同步。',
+    inline: '已有账号直接登录。',
+    done: '已登录',
+  },
+  register: {
+    submit: '注册并进入',
+    autocomplete: 'new-password',
+    note: '创建独立账号后，刷题记录和个人知识库会自动归档到你的空间。',
+    inline: '注册后即可同步学习记录。',
+    done: '注册成功',
+  },
+} as const;
+
+function text(id: string, value: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = value;
+}
+
+/** The sign-in form's two modes; its elements are not in the shipped page. */
+export function setAuthMode(mode: 'login' | 'register'): void {
+  FLAGS.AUTH_MODE = mode;
+  const words = AUTH_MODE_TEXTS[mode];
+  text('auth-submit', words.submit);
+  field('auth-password')?.setAttribute('autocomplete', words.autocomplete);
+  text('auth-mode-note', words.note);
+  text('auth-inline-note', words.inline);
+  text('auth-error', '');
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-auth-mode]'))
+    tab.setAttribute('aria-selected', tab.dataset['authMode'] === mode ? 'true' : 'false');
+}
+
+/** Signs in or registers with the form's name and password, then downloads and starts again. */
+export async function submitAuth(
+  request: typeof apiJson = apiJson,
+  start: () => Promise<void> = () => startAppAfterAuth(),
+): Promise<void> {
+  const mode = FLAGS.AUTH_MODE;
+  const submit = document.getElementById('auth-submit') as HTMLButtonElement | null;
+  if (submit) submit.disabled = true;
+  try {
+    const reply = await request(`/api/auth/${mode}`, {
+      method: 'POST',
+      body: JSON.stringify({
+        username: (field('auth-username')?.value ?? '').trim(),
+        password: field('auth-password')?.value ?? '',
+      }),
+    });
+    const user = reply['user'];
+    FLAGS.AUTH_USER = user && typeof user === 'object' ? user : {};
+    const intro = $('#login-intro');
+    if (intro) intro.hidden = true;
+    renderAuthUser();
+    // A failed download ends the sign-in here with its message; the user stays set.
+    await loadServerProgress(request);
+    await start();
+    toast(AUTH_MODE_TEXTS[mode].done);
+  } catch (error) {
+    text('auth-error', (error instanceof Error && error.message) || '操作失败');
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+/** Binds the sign-in form's tabs and submit; never called by the shipped start. */
+export function bindAuthControls(request: typeof apiJson = apiJson): void {
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-auth-mode]'))
+    tab.addEventListener('click', () => {
+      setAuthMode(tab.dataset['authMode'] === 'register' ? 'register' : 'login');
+    });
+  document.getElementById('auth-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitAuth(request);
+  });
+  setAuthMode(FLAGS.AUTH_MODE);
+}
+
+/** Binds the password dialog's submit, "取消", "×" and backdrop; never called by the shipped start. */
+export function bindPasswordControls(request: typeof apiJson = apiJson): void {
+  document.getElementById('password-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitPasswordChange(request);
+  });
+  document.getElementById('password-cancel')?.addEventListener('click', closePasswordModal);
+  document.getElementById('password-close')?.addEventListener('click', closePasswordModal);
+  const modal = document.getElementById('password-modal');
+  modal?.addEventListener('click', (event) => {
+    if (event.target === modal) closePasswordModal();
+  });
 }
 
 function field(id: string): HTMLInputElement | null {
@@ -217,7 +351,7 @@ export function closePasswordModal(): void {
   if (modal) modal.hidden = true;
 }
 
-export async function submitPasswordChange(): Promise<void> {
+export async function submitPasswordChange(request: typeof apiJson = apiJson): Promise<void> {
   const message = $('#password-message');
   const say = (text: string) => {
     if (message) message.textContent = text;
@@ -237,7 +371,7 @@ export async function submitPasswordChange(): Promise<void> {
   if (submit) submit.disabled = true;
   say('正在修改...');
   try {
-    await apiJson('/api/auth/password', {
+    await request('/api/auth/password', {
       method: 'POST',
       body: JSON.stringify({ currentPassword, newPassword }),
     });

@@ -24,7 +24,13 @@ import { getSessionSnapshot, saveSession } from './session';
 import type { BackupFile } from './types';
 import { $, toast } from './utils';
 
+/**
+ * Larger than the 5 MB a first plan gave: the page's own export of a long-used record (every
+ * question answered up to the 80 graded answers a review keeps) is over 20 MB, and a
+ * student must be able to bring back what this page wrote.
+ */
 export const IMPORT_LIMIT_BYTES = 32 * 1024 * 1024;
+export const IMPORT_TOO_LARGE_TEXT = `导入失败:文件不能超过 ${String(IMPORT_LIMIT_BYTES / 1024 / 1024)} MB`;
 export const RELOAD_AFTER_IMPORT_MS = 450;
 
 export function resetProgress(ask: (text: string) => boolean = (t) => window.confirm(t)): void {
@@ -81,8 +87,13 @@ export function backupFileName(now: Date): string {
   return `408-quiz-progress-${now.toISOString().slice(0, 10)}.json`;
 }
 
+/** The text of the export file. */
+export function backupText(now = new Date()): string {
+  return JSON.stringify(getBackupPayload(now), null, 2);
+}
+
 export function exportProgress(now = new Date()): void {
-  const text = JSON.stringify(getBackupPayload(now), null, 2);
+  const text = backupText(now);
   const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
   const link = document.createElement('a');
   link.href = url;
@@ -143,7 +154,7 @@ export async function importProgressFile(
 ): Promise<void> {
   if (!file) return;
   if (file.size > IMPORT_LIMIT_BYTES) {
-    toast('导入失败:文件不能超过 32 MB');
+    toast(IMPORT_TOO_LARGE_TEXT);
     return;
   }
   let parsed: unknown;

@@ -73,6 +73,7 @@ describe('the request function', () => {
     ['a refusal with its sentence', 'x', 400, '{"error":"消息过长"}', '消息过长'],
     ['a refusal without one', 'x', 502, '{}', 'AI 请求失败'],
     ['a gateway page that is no JSON', 'x', 502, '<html>Bad Gateway</html>', 'AI 请求失败'],
+    ['a success whose body is no JSON', 'x', 200, '<html>登录页</html>', 'AI 请求失败'],
   ])('fails with %s', async (_name, token, status, body, text) => {
     if (token) sessionStorage.setItem('tarvio-token', token);
     await expect(questionApi(windowWith(reply(status, body)))('/r')).rejects.toThrow(text);

@@ -73,10 +73,13 @@ export function questionApi(win: Window & typeof globalThis = window): AskApi {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    // A proxy's failure page is no JSON; it fails in the dialog's own words.
-    const reply = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    // A body that is no JSON (a proxy's page, a cut reply) fails in the dialog's own words,
+    // whatever the status: the dialog never goes on with a reply it cannot read.
+    const unread = Symbol('unread');
+    const reply = (await res.json().catch(() => unread)) as { error?: unknown } | typeof unread;
+    if (reply === unread) throw new Error(FAILED_TEXT);
     if (!res.ok) {
-      const error = reply?.error;
+      const error = (reply as { error?: unknown } | null)?.error;
       throw new Error(typeof error === 'string' && error ? error : FAILED_TEXT);
     }
     return reply;
@@ -93,6 +96,26 @@ function shownQuestion(list: PracticeList): AskableQuestion | undefined {
 export function tarvioAskQuestion(hooks: PracticeHooks, api: AskApi = tarvioQuestionApi): void {
   const question = shownQuestion(hooks.current());
   if (question) askExamQuestion(askCardOf(question), api);
+}
+
+type RailOpener = (question: QuestionRecord, prompt: string) => void;
+
+/**
+ * "去 AI 分析错因" on a one-column page, where the rail is hidden: the ask dialog opens for
+ * the question with the prepared question in its box. Wider, the rail opens as before.
+ */
+export function narrowAwareOpener(
+  rail: RailOpener,
+  win: Window = window,
+  api: AskApi = tarvioQuestionApi,
+): RailOpener {
+  return (question, prompt) => {
+    if (win.innerWidth > NARROW_MAX) {
+      rail(question, prompt);
+      return;
+    }
+    askExamQuestion(askCardOf(question), api, win.document, prompt);
+  };
 }
 
 function brand(doc: Document): void {
@@ -180,6 +203,7 @@ export function installTarvioQuiz(
 
 /** The practice page's own hooks: its list, and `render` as the state module holds it. */
 export function startTarvioQuiz(): void {
+  hooks.openAiRailForQuestion = narrowAwareOpener(hooks.openAiRailForQuestion);
   installTarvioQuiz({
     current: () => CURRENT,
     getRender: () => hooks.render,

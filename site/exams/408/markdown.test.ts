@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown, unwrapMarkdownFence } from './markdown';
+import {
+  markdownTail,
+  renderMarkdown,
+  renderMarkdownBlocks,
+  unwrapMarkdownFence,
+} from './markdown';
 
 const md = (text: string) => renderMarkdown(text).toString();
 
@@ -99,5 +104,52 @@ describe('renderMarkdown', () => {
   it('finishes quickly on hostile input', () => {
     const hostile = `${'*'.repeat(5_000)}${'_ '.repeat(5_000)}${'['.repeat(5_000)}${'`'.repeat(3)}`;
     expect(md(hostile).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the blocks of a growing answer', () => {
+  // Blank lines inside a display formula and a fence, an unclosed formula for a while, a
+  // list, a table: at every length the tail reader draws what a whole reading draws.
+  const text = [
+    '# 解题',
+    '',
+    '先看 $a^2$ 和 `code`。',
+    '',
+    '$$',
+    'x = 1',
+    '',
+    'y = 2',
+    '$$',
+    '',
+    '```c',
+    'int a;',
+    '',
+    'int b;',
+    '```',
+    '',
+    '- 一',
+    '- 二',
+    '',
+    '| a | b |',
+    '| --- | --- |',
+    '| 1 | 2 |',
+    '',
+    '\\[ z \\]',
+    '',
+    '结论。',
+  ].join('\n');
+
+  it('matches a whole reading at every length', () => {
+    const tail = markdownTail();
+    for (let at = 1; at <= text.length; at++) {
+      const part = text.slice(0, at);
+      expect(tail(part).join('')).toBe(renderMarkdownBlocks(part).join(''));
+    }
+  });
+
+  it('starts over when the text is not the earlier one grown', () => {
+    const tail = markdownTail();
+    tail('第一段\n\n第二段');
+    expect(tail('别的\n\n回答').join('')).toBe(renderMarkdownBlocks('别的\n\n回答').join(''));
   });
 });

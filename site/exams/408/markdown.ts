@@ -283,14 +283,60 @@ function blocks(text: string, parts: Parts): Markup[] {
   return out;
 }
 
+// The markers are made of these characters, so the text itself may not carry them.
+// eslint-disable-next-line no-control-regex -- the markers' characters
+const MARKER_CHARS = /[\0\u0003\u0004]/g;
+
 /** The blocks of a Markdown text, each one whole element's markup, in order. */
 export function renderMarkdownBlocks(text: string | null | undefined): Markup[] {
   if (!text) return [];
-  // The markers are made of these characters, so the text itself may not carry them.
-  // eslint-disable-next-line no-control-regex -- the markers' characters
-  const clean = unwrapMarkdownFence(text).replace(/[\0\u0003\u0004]/g, '');
+  const clean = unwrapMarkdownFence(text).replace(MARKER_CHARS, '');
   const parts: Parts = { KTX: [], CB: [], IN: [] };
   return blocks(cutFormulasAndCode(clean, parts), parts);
+}
+
+/** What a formula or fence left open looks like once the closed ones are cut out. */
+const LEFT_OPEN = /\$\$|\\\[|```/;
+
+/**
+ * The blocks of a piece that starts at a blank line, or null when it leaves a display
+ * formula or a fence open (its end might then close over what follows).
+ */
+function closedBlocks(piece: string): Markup[] | null {
+  const parts: Parts = { KTX: [], CB: [], IN: [] };
+  const cut = cutFormulasAndCode(piece.replace(MARKER_CHARS, ''), parts);
+  return LEFT_OPEN.test(cut) ? null : blocks(cut, parts);
+}
+
+/**
+ * Blocks of a text that grows at its end (an answer streaming in), each call reading only
+ * what came after the last blank line that closes every formula and fence before it: the
+ * blocks before such a line never change. The whole text still needs `renderMarkdownBlocks`
+ * once it is complete, which also unwraps an answer that is one Markdown fence.
+ */
+export function markdownTail(): (text: string) => Markup[] {
+  let done = '';
+  const doneBlocks: Markup[] = [];
+  return (text) => {
+    if (!text.startsWith(done)) {
+      done = '';
+      doneBlocks.length = 0;
+    }
+    let rest = text.slice(done.length);
+    const cut = rest.lastIndexOf('\n\n');
+    if (cut >= 0) {
+      const head = rest.slice(0, cut + 2);
+      const made = closedBlocks(head);
+      if (made) {
+        done += head;
+        doneBlocks.push(...made);
+        rest = rest.slice(head.length);
+      }
+    }
+    const parts: Parts = { KTX: [], CB: [], IN: [] };
+    const open = blocks(cutFormulasAndCode(rest.replace(MARKER_CHARS, ''), parts), parts);
+    return [...doneBlocks, ...open];
+  };
 }
 
 /** Markup of a Markdown text; an empty or missing text gives none. */

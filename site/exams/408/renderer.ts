@@ -44,13 +44,22 @@ export function renderTex(tex: string, display: boolean): Markup {
   );
 }
 
-/** Typesets every formula holder under `root` that is not typeset yet. */
-export function typesetWithin(root: ParentNode): void {
+const HOLDER = 'span.tex[data-tex]:not([data-typeset])';
+
+/**
+ * Typesets every formula holder under `root` that is not typeset yet; with a budget, stops
+ * once that many milliseconds have passed and answers false when holders are left.
+ */
+export function typesetWithin(root: ParentNode, budgetMs = Infinity): boolean {
   const engine = texEngine;
-  if (!engine) return;
-  for (const holder of root.querySelectorAll<HTMLElement>(
-    'span.tex[data-tex]:not([data-typeset])',
-  )) {
+  if (!engine) return true;
+  const until = performance.now() + budgetMs;
+  const holders =
+    root instanceof Element && root.matches(HOLDER)
+      ? [root as HTMLElement]
+      : root.querySelectorAll<HTMLElement>(HOLDER);
+  for (const holder of holders) {
+    if (performance.now() > until) return false;
     const tex = holder.dataset['tex'] ?? '';
     const display = holder.classList.contains('tex-display');
     const key = (display ? 'D' : 'I') + tex;
@@ -75,7 +84,11 @@ export function typesetWithin(root: ParentNode): void {
       holder.textContent = display ? `$$${tex}$$` : `$${tex}$`;
     }
   }
+  return true;
 }
+
+/** Formulas typeset per turn of the page: a long answer's hundreds never freeze it. */
+const TYPESET_SLICE_MS = 12;
 
 export const PLAIN_LANGS = new Set([
   'txt',
@@ -419,10 +432,41 @@ export function bindContentEvents(doc: Document = document): void {
  * Until the typesetter is there, `needed` is called once a formula waits for it.
  */
 export function typesetOnInsert(root: HTMLElement, needed?: () => void): void {
-  const check = () => {
-    if (texEngine) typesetWithin(root);
-    else if (needed && root.querySelector('span.tex[data-tex]:not([data-typeset])')) needed();
+  // Only what was put in is looked at: a page holding a long answer is not searched whole
+  // at every frame. What a slice leaves goes on in the next turn, after the page has drawn.
+  const waiting = new Set<Element>();
+  let later = 0;
+  const run = () => {
+    if (!texEngine) {
+      // The engine, once loaded, typesets the whole page itself.
+      const any = [...waiting].some((node) => root.contains(node));
+      waiting.clear();
+      if (needed && any) needed();
+      return;
+    }
+    const until = performance.now() + TYPESET_SLICE_MS;
+    for (const node of waiting) {
+      waiting.delete(node);
+      if (root.contains(node) && !typesetWithin(node, until - performance.now())) {
+        waiting.add(node);
+        break;
+      }
+      if (performance.now() > until) break;
+    }
+    if (waiting.size && !later)
+      later = window.setTimeout(() => {
+        later = 0;
+        run();
+      }, 0);
   };
-  new MutationObserver(check).observe(root, { childList: true, subtree: true });
-  check();
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(HOLDER) || node.querySelector(HOLDER)) waiting.add(node);
+      }
+    if (waiting.size) run();
+  }).observe(root, { childList: true, subtree: true });
+  if (root.querySelector(HOLDER)) waiting.add(root);
+  run();
 }

@@ -221,7 +221,27 @@ export function createWikiEditing(view: WikiViewApi, deps: WikiDeps): WikiEditin
       else delete status.dataset['tone'];
     }
     const answer = section.querySelector<HTMLElement>('.wiki-followup-answer');
-    if (answer) setMarkup(answer, answerHtml());
+    if (!answer) return;
+    // The page's drawer keeps the blocks already drawn and reads only the new end.
+    if (deps.drawAnswer && (state.answer || state.busy))
+      deps.drawAnswer(answer, state.answer, state.busy);
+    else setMarkup(answer, answerHtml());
+  }
+
+  // Pieces only lengthen the answer; the card is drawn at most once per display frame.
+  const win = deps.window ?? window;
+  let frame = 0;
+  function syncSoon(): void {
+    if (frame) return;
+    frame = win.requestAnimationFrame(() => {
+      frame = 0;
+      syncWikiFollowupUi();
+    });
+  }
+  function syncNow(): void {
+    if (frame) win.cancelAnimationFrame(frame);
+    frame = 0;
+    syncWikiFollowupUi();
   }
 
   function attachWikiFollowupHandlers(preview: HTMLElement, item: WikiSearchItem): void {
@@ -296,7 +316,7 @@ export function createWikiEditing(view: WikiViewApi, deps: WikiDeps): WikiEditin
       full = await deps.streamAiApi(wikiFollowupMessages(note, question), (delta) => {
         if (!owns()) return;
         state.answer += delta;
-        syncWikiFollowupUi();
+        syncSoon();
       });
     } catch (error) {
       if (!owns()) return;
@@ -304,7 +324,7 @@ export function createWikiEditing(view: WikiViewApi, deps: WikiDeps): WikiEditin
       // Ended while another card is shown: the card is ready again when its note returns.
       if (!shown()) return;
       state.error = `询问失败：${message(error)}`;
-      syncWikiFollowupUi();
+      syncNow();
       view.setWikiStatus(`询问 AI 失败：${message(error)}`, 'error');
       deps.toast('询问 AI 失败');
       return;
@@ -317,7 +337,7 @@ export function createWikiEditing(view: WikiViewApi, deps: WikiDeps): WikiEditin
     }
     state.answer = (typeof full === 'string' && full ? full : state.answer).trim();
     state.error = state.answer ? '' : 'AI 没有返回可保存的回答。';
-    syncWikiFollowupUi();
+    syncNow();
     if (state.answer) view.setWikiStatus('AI 已回答，确认后可追加到当前笔记。');
     else view.setWikiStatus(state.error, 'error');
   }

@@ -35,6 +35,8 @@ export interface WikiDeps {
     abortController?: AbortController,
   ) => Promise<string>;
   renderMarkdown: (markdown: string) => Markup;
+  /** Draws a streaming answer into its area, with the cursor while `streaming`. */
+  drawAnswer?: (area: HTMLElement, markdown: string, streaming: boolean) => void;
   plainText: (htmlish: string) => string;
   toast: (message: string) => void;
   confirm: (message: string) => boolean;

@@ -16,6 +16,13 @@ interface Ask {
   reject: (error: Error) => void;
 }
 
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => {
+      resolve();
+    });
+  });
+
 let calls: Call[];
 let asks: Ask[];
 let toasts: string[];
@@ -419,6 +426,7 @@ describe('follow-up questions', () => {
     click('[data-wiki-followup="ask"]');
     const ask = asks.at(-1) as Ask;
     ask.onDelta('口诀：');
+    await nextFrame();
     expect(text('.wiki-followup-answer')).toBe('口诀：▍');
     ask.resolve(answer);
     await flush();
@@ -440,6 +448,9 @@ describe('follow-up questions', () => {
     expect(text('.wiki-followup-status')).toBe('正在询问 AI……');
     ask.onDelta('先 ');
     ask.onDelta('P');
+    // Pieces between two display frames are drawn once, at the next frame.
+    expect(text('.wiki-followup-answer')).toBe('▍');
+    await nextFrame();
     expect(text('.wiki-followup-answer')).toBe('先 P▍');
     ask.resolve('先 P 后 V');
     await flush();

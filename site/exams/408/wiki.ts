@@ -33,7 +33,7 @@ export interface AskedEntry {
 export interface WikiInputs {
   aiLatestUserQuestions: Readonly<Record<string, AskedEntry | undefined>>;
   aiLatestUserQuestion: string;
-  /** The AI's answer alone, without any line the rail added after a save. */
+  /** The rail's answer as shown, with any note path a save appended to it. */
   aiAnswer: string;
   now?: number;
 }
@@ -41,7 +41,9 @@ export interface WikiInputs {
 export type WikiKind = 'exam' | 'concept';
 export type WikiSavePayload = Record<string, string | string[]>;
 
-export const WIKI_SOURCE = 'quiz-408-dev';
+/** The payload's source; the idempotency token keeps its own older prefix. */
+export const WIKI_SOURCE = '408-quiz-dev';
+export const WIKI_TOKEN_PREFIX = 'quiz-408-dev';
 export const NO_CONCEPT_TEXT = '请先在 AI 输入框提出一个具体概念问题';
 const LETTERS = ['A', 'B', 'C', 'D'];
 const SMALL_TALK = new Set([
@@ -218,7 +220,10 @@ export function buildWikiSavePayload(
 }
 
 /** 32-bit FNV-1a over the UTF-16 units, with a readable hint of the key in front. */
-export function safeHeaderToken(value: string | null | undefined, prefix = WIKI_SOURCE): string {
+export function safeHeaderToken(
+  value: string | null | undefined,
+  prefix = WIKI_TOKEN_PREFIX,
+): string {
   const text = value ?? '';
   let hash = 0x811c9dc5;
   for (let at = 0; at < text.length; at++) {
@@ -251,7 +256,7 @@ export async function saveQuestionToWiki(
     return typeof value === 'string' ? value : '';
   };
   const rawKey = [
-    WIKI_SOURCE,
+    WIKI_TOKEN_PREFIX,
     text('question_kind'),
     text('question_id') || text('source_question_id'),
     text('status'),
