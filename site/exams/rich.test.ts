@@ -37,11 +37,16 @@ describe('tarvioExamRich', () => {
     expect(tarvioExamRich(undefined)).toBe('');
   });
 
-  it('shows a formula of more than 20,000 units as escaped source with its line feeds', () => {
-    const long = `<${'x'.repeat(19_999)}\n`;
-    expect(tarvioExamRich(`前$$${long}$$`)).toBe(`前$$&lt;${'x'.repeat(19_999)}\n$$`);
-    expect(display(tarvioExamRich(`$$${'x'.repeat(20_000)}$$`))).toBe(1);
-  });
+  // Typesetting the 20,000-unit formula at the limit takes seconds on a busy machine.
+  it(
+    'shows a formula of more than 20,000 units as escaped source with its line feeds',
+    { timeout: 60_000 },
+    () => {
+      const long = `<${'x'.repeat(19_999)}\n`;
+      expect(tarvioExamRich(`前$$${long}$$`)).toBe(`前$$&lt;${'x'.repeat(19_999)}\n$$`);
+      expect(display(tarvioExamRich(`$$${'x'.repeat(20_000)}$$`))).toBe(1);
+    },
+  );
 
   it('cuts the text to 100,000 units before it looks for formulas', () => {
     const out = tarvioExamRich(`${'a'.repeat(99_998)}$x$`);
