@@ -190,12 +190,20 @@ function topicExercises(topic: string): DemoExercise[] {
     const texts = [...wrong];
     texts.splice(correctIndex, 0, right);
     return {
-      question: `（本地演示）第 ${String(i + 1)} 题：${question}`,
+      question: `（本地演示）${question}`,
       options: texts.map((t, k) => `${'ABCD'[k] ?? ''}.${t}`),
       correctIndex,
     };
   });
 }
+
+const QUOTE_QUESTIONS = [
+  '下面哪一句出自文档原文？',
+  '文档里确实写着下面哪一句？',
+  '以下哪一项是文档中的原句？',
+  '哪一句可以在文档中原样找到？',
+  '下列说法中，哪一句摘自文档？',
+];
 
 /** Five "which sentence does the document contain" questions, the right one moving about. */
 export function demoExercises(text: string): DemoExercise[] {
@@ -211,7 +219,7 @@ export function demoExercises(text: string): DemoExercise[] {
     const texts = [...wrong];
     texts.splice(correctIndex, 0, right);
     out.push({
-      question: `（本地演示）第 ${String(i + 1)} 题：下面哪一句出自文档原文？`,
+      question: `（本地演示）${QUOTE_QUESTIONS[i] ?? ''}`,
       options: texts.map((t, k) => `${'ABCD'[k] ?? ''}.${t}`),
       correctIndex,
     });
