@@ -69,7 +69,7 @@ describe('Gemini generateContent through the provider', () => {
       systemInstruction: { parts: [{ text: '你是老师。' }] },
       contents: [{ role: 'user', parts: [{ text: '讲讲进程。' }] }],
     });
-    expect(String(spy.mock.calls[0]?.[0])).not.toContain(KEY);
+    expect(spy.mock.calls[0]?.[0] as string).not.toContain(KEY);
   });
 
   it('reads a whole reply, skips thinking parts, and sends system text alone as the turn', async () => {

@@ -258,7 +258,7 @@ describe('generation tasks', () => {
     }
     expect(fake.requests).toHaveLength(1);
     expect(gemini.requests).toHaveLength(1);
-    for (const call of spy.mock.calls) expect(String(call[0])).not.toContain('sk-user');
+    for (const call of spy.mock.calls) expect(call[0] as string).not.toContain('sk-user');
 
     // A refused key is the user's own to check; the server's key keeps its sentence.
     fake.failWith = { status: 401, body: '{"error":{"message":"bad key"}}' };
