@@ -27,7 +27,14 @@ import { CUBISM_CORE_PATH, cubismCore } from './studio/cubism-core.ts';
 import { orvenzaModelRoutes } from './studio/model-routes.ts';
 import { orvenzaTaskRoutes } from './studio/task-routes.ts';
 import { speechStandInRoutes } from './studio/speech-stand-in.ts';
-import { STUDIO_BODY_MAX, orvenzaRoutes, studioOrigins, studioSettings } from './studio/routes.ts';
+import {
+  STUDIO_BODY_MAX,
+  orvenzaRoutes,
+  studioHints,
+  studioOrigins,
+  studioSettings,
+  withStudioHints,
+} from './studio/routes.ts';
 import { passwordRoutes } from './account/password-routes.ts';
 import { plannerRoutes } from './planner/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
@@ -201,12 +208,15 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
       "connect-src 'self'",
       `connect-src 'self' ${outside}`.trimEnd(),
     )}; media-src 'self' blob: data:`;
+    const hints = studioHints(studio);
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {
       await next();
       if (c.res.headers.get('Content-Type')?.startsWith('text/html')) {
         const page = new URL(c.req.url).pathname;
         c.header('Content-Security-Policy', page.startsWith('/orvenza/') ? studioCsp : CSP);
+        if (/^\/orvenza(\/|\/index\.html)?$/.test(page))
+          c.res = await withStudioHints(c.res, hints);
       }
     });
     app.get(CUBISM_CORE_PATH, cubismCore());

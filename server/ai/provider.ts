@@ -44,8 +44,18 @@ export interface AiProvider {
   answer(messages: readonly ChatMessage[], options?: AnswerOptions): AsyncGenerator<string>;
 }
 
+/** One call of a provider's protocol: the answer in pieces, failing with an `AiFailure`. */
+export type RemoteCall = (
+  settings: AiSettings,
+  messages: readonly ChatMessage[],
+  options: { fetch: typeof fetch; idleMs: number },
+  signal?: AbortSignal,
+) => AsyncGenerator<string>;
+
 export interface ProviderOptions {
   fetch?: typeof fetch;
+  /** The endpoint's protocol when it is not chat completions (Gemini's, in `gemini.ts`). */
+  protocol?: RemoteCall;
   /** A reply that sends nothing for this long fails. */
   idleMs?: number;
   /** Milliseconds between the demo answer's pieces. */
@@ -256,12 +266,13 @@ export function createAiProvider(
   const fetchFn = options.fetch ?? fetch;
   const idleMs = options.idleMs ?? 60_000;
   const demoPaceMs = options.demoPaceMs ?? 110;
+  const call: RemoteCall = options.protocol ?? remote;
   return {
     model: settings?.model ?? DEMO_MODEL,
     configured: settings !== null,
     answer(messages, { signal, switches = {} } = {}) {
       const pieces = settings
-        ? remote(settings, messages, { fetch: fetchFn, idleMs }, signal)
+        ? call(settings, messages, { fetch: fetchFn, idleMs }, signal)
         : demo(messages, demoPaceMs, signal);
       return switched(pieces, switches, signal);
     },

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app.ts';
 import { openDb } from '../database.ts';
 
@@ -62,5 +62,46 @@ describe('site files', () => {
     } else {
       expect(JSON.parse(text)).toEqual({ error: '接口不存在' });
     }
+  });
+});
+
+describe('the studio page', () => {
+  const page =
+    '<!doctype html>\n<html lang="zh-CN">\n  <head>\n    <meta charset="UTF-8" />\n  </head>\n</html>\n';
+  const site = mkdtempSync(join(tmpdir(), 'tarvio-studio-'));
+  mkdirSync(join(site, 'orvenza'));
+  writeFileSync(join(site, 'orvenza', 'index.html'), page);
+
+  const studioApp = (host: string | undefined) => {
+    vi.stubEnv('TARVIO_STUDIO_PICTURE_HOST', host);
+    try {
+      return createApp(openDb(':memory:'), { siteDir: site });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  };
+
+  it.each(['/orvenza/index.html', '/orvenza/'])(
+    'hints %s to connect early to a picture host on another site',
+    async (path) => {
+      const res = await studioApp('https://pics.example.com:8443/guide/').request(path);
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      const head = text.slice(text.indexOf('<head>'), text.indexOf('</head>'));
+      expect(
+        head.indexOf('<link rel="preconnect" href="https://pics.example.com:8443" crossorigin />'),
+      ).toBe('<head>'.length);
+      expect(head).toContain('<link rel="dns-prefetch" href="https://pics.example.com:8443" />');
+      expect(text.replace(/<link rel="(preconnect|dns-prefetch)"[^>]*\/>/g, '')).toBe(page);
+      expect(res.headers.get('Content-Security-Policy')).toContain('https://pics.example.com:8443');
+    },
+  );
+
+  it.each([
+    ['no setting', undefined],
+    ['a setting that is no web address', 'javascript:alert(1)//x/'],
+  ])('sends the page as it is with %s', async (_what, host) => {
+    const res = await studioApp(host).request('/orvenza/index.html');
+    expect(await res.text()).toBe(page);
   });
 });

@@ -9,6 +9,8 @@ export const PAPER_TITLE_MAX = 500;
 export const PAPER_TEXT_MAX = 4_000_000;
 export const SCRIPT_LINES_MAX = 2_000;
 export const LINE_TEXT_MAX = 20_000;
+/** The members of a line beyond the four the player reads, as JSON text. */
+export const LINE_EXTRA_MAX = 20_000;
 export const QUESTIONS_MAX = 500;
 export const ANSWER_MAX = 60_000;
 const FILE_TYPES = ['pdf', 'docx', 'topic'];
@@ -19,7 +21,11 @@ export interface StoredLine {
   text: string;
   emotion: string;
   note?: string;
+  /** Any other member of a line travels with it as given. */
+  [member: string]: unknown;
 }
+
+const LINE_MEMBERS = new Set(['speaker', 'text', 'emotion', 'note']);
 
 export interface StoredPaper {
   id: string;
@@ -59,12 +65,22 @@ function time(value: unknown, field: string, fallback: number): number {
 }
 
 function line(value: unknown, at: number): StoredLine {
-  if (!value || typeof value !== 'object' || Array.isArray(value))
-    bad(`第 ${String(at + 1)} 句台词`);
+  const which = `第 ${String(at + 1)} 句台词`;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) bad(which);
   const given = value as Record<string, unknown>;
   const emotion = text(given['emotion'], '台词情绪', 20) || 'normal';
   if (!EMOTIONS.includes(emotion)) bad('台词情绪');
+  // fromEntries defines each member as data, so a "__proto__" member stays a member.
+  const extra = Object.fromEntries(Object.entries(given).filter(([k]) => !LINE_MEMBERS.has(k)));
+  let size = 0;
+  try {
+    size = JSON.stringify(extra).length;
+  } catch {
+    bad(which);
+  }
+  if (size > LINE_EXTRA_MAX) bad(`${which}的附加内容`);
   const stored: StoredLine = {
+    ...extra,
     speaker: text(given['speaker'], '台词说话人', 100),
     text: text(given['text'], '台词内容', LINE_TEXT_MAX),
     emotion,

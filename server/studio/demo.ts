@@ -5,8 +5,9 @@ import { EMOTIONS, characterRoster, findCharacter } from '../../site/orvenza/app
 
 export const DEMO_STAGE = '本地演示：服务器未配置 AI 模型，按原文摘句生成';
 export const DEMO_TITLE_MARK = '（本地演示）';
-export const DEMO_OPENING =
-  '这是本地演示课程：服务器没有配置 AI 模型，下面的台词直接摘自你的文档原文。';
+const NO_MODEL = '服务器没有配置 AI 模型';
+const opening = (lack: string) => `这是本地演示课程：${lack}，下面的台词直接摘自你的文档原文。`;
+export const DEMO_OPENING = opening(NO_MODEL);
 
 const FORMULA = /\$\$[\s\S]+?\$\$|\$[^$\n]+?\$/g;
 
@@ -37,8 +38,16 @@ export interface DemoLesson {
   script: Array<{ speaker: string; text: string; emotion: string }>;
 }
 
-/** 8 to 16 lines: the opening, then sentences from the beginning, middle and end. */
-export function demoLesson(fullText: string, titleHint: string, characterId: string): DemoLesson {
+/**
+ * 8 to 16 lines: the opening, then sentences from the beginning, middle and end. `lack`
+ * is what the server is missing, as the opening says it.
+ */
+export function demoLesson(
+  fullText: string,
+  titleHint: string,
+  characterId: string,
+  lack = NO_MODEL,
+): DemoLesson {
   const sentences = documentSentences(fullText);
   const per = Math.max(2, Math.min(5, Math.floor(sentences.length / 3)));
   const middle = Math.floor(sentences.length / 2) - Math.floor(per / 2);
@@ -51,7 +60,7 @@ export function demoLesson(fullText: string, titleHint: string, characterId: str
     if (!chosen.includes(s)) chosen.push(s);
   }
   const speaker = findCharacter(characterId).name;
-  const lines = [DEMO_OPENING, ...chosen.slice(0, 15)];
+  const lines = [opening(lack), ...chosen.slice(0, 15)];
   while (lines.length < 8) {
     lines.push(
       sentences[lines.length - 1] ??
@@ -136,8 +145,69 @@ const FILLERS = [
   '文档说明这一问题早已被彻底解决，不必再研究。',
 ];
 
+/**
+ * A topic lesson's paper holds only its topic: one short line, at most one sentence. A
+ * document that small gets these questions too; they stay true of any demo lesson.
+ */
+export function looksLikeTopic(text: string): boolean {
+  const trimmed = text.trim();
+  if (!trimmed || trimmed.length > 200 || /[\r\n]/.test(trimmed)) return false;
+  return documentSentences(trimmed).length <= 1;
+}
+
+/** Five questions about the demo itself: a topic gives nothing to quote, and no fact is made up. */
+function topicExercises(topic: string): DemoExercise[] {
+  const named = `「${topic}」`;
+  const rows: Array<[string, string, string[]]> = [
+    [
+      `这节关于${named}的演示课为什么没有讲授具体内容？`,
+      '服务器没有配置 AI 模型',
+      ['主题太长，无法讲授', '课程内容已经讲完了', '网络连接中断了'],
+    ],
+    [
+      `本地演示会编造关于${named}的知识吗？`,
+      '不会，演示不编造任何知识',
+      ['会，随机生成一些知识', '会，从网上搜索后改写', '只编造其中一部分'],
+    ],
+    [
+      '没有 AI 模型时，怎样才能得到一节摘句演示课？',
+      '上传一份 PDF 或 DOCX 文件',
+      ['把主题再输入一遍', '连续点击生成按钮', '关闭声音后重试'],
+    ],
+    [
+      `想要一节真正讲授${named}的课程，需要先做什么？`,
+      '由服务器配置 AI 模型',
+      ['把学习页面放大', '换一个演示角色', '清空浏览器缓存'],
+    ],
+    [
+      '这组练习题是怎样来的？',
+      '本地演示程序生成，只用来展示练习面板',
+      ['AI 模型根据主题出题', '老师在课前手动录入', '从题库中随机抽取'],
+    ],
+  ];
+  return rows.map(([question, right, wrong], i) => {
+    const correctIndex = (i * 2 + 1) % 4;
+    const texts = [...wrong];
+    texts.splice(correctIndex, 0, right);
+    return {
+      question: `（本地演示）${question}`,
+      options: texts.map((t, k) => `${'ABCD'[k] ?? ''}.${t}`),
+      correctIndex,
+    };
+  });
+}
+
+const QUOTE_QUESTIONS = [
+  '下面哪一句出自文档原文？',
+  '文档里确实写着下面哪一句？',
+  '以下哪一项是文档中的原句？',
+  '哪一句可以在文档中原样找到？',
+  '下列说法中，哪一句摘自文档？',
+];
+
 /** Five "which sentence does the document contain" questions, the right one moving about. */
 export function demoExercises(text: string): DemoExercise[] {
+  if (looksLikeTopic(text)) return topicExercises(text.trim());
   const sentences = documentSentences(text);
   const out: DemoExercise[] = [];
   for (let i = 0; i < 5; i++) {
@@ -149,7 +219,7 @@ export function demoExercises(text: string): DemoExercise[] {
     const texts = [...wrong];
     texts.splice(correctIndex, 0, right);
     out.push({
-      question: `（本地演示）下面哪一句出自文档原文？`,
+      question: `（本地演示）${QUOTE_QUESTIONS[i] ?? ''}`,
       options: texts.map((t, k) => `${'ABCD'[k] ?? ''}.${t}`),
       correctIndex,
     });
@@ -202,10 +272,10 @@ export function demoReply(prompt: string, systemPrompt: string): DemoReply {
 }
 
 /** A topic without a model: the lesson says plainly that it cannot teach it. */
-export function demoTopicLesson(topic: string, characterId: string): DemoLesson {
+export function demoTopicLesson(topic: string, characterId: string, lack = NO_MODEL): DemoLesson {
   const speaker = findCharacter(characterId).name;
   const lines = [
-    `这是本地演示课程：服务器没有配置 AI 模型，所以我没法讲授「${topic}」。`,
+    `这是本地演示课程：${lack}，所以我没法讲授「${topic}」。`,
     `按主题生成课程需要 AI 模型来编写内容，本地演示不会编造关于「${topic}」的知识。`,
     '你可以上传一份相关的 PDF 或 DOCX 文档，演示模式会按原文摘句生成课程。',
     '服务器配置 AI 模型后，再来试试按主题生成吧。',

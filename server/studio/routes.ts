@@ -37,6 +37,33 @@ export function studioOrigins(settings: StudioSettings): string[] {
     .map((address) => new URL(address).origin);
 }
 
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Early connection hints for the guide's picture host, when it is another site. */
+export function studioHints(settings: StudioSettings): string {
+  return [settings.pictureHost]
+    .filter((address) => /^https?:\/\//i.test(address))
+    .map((address) => attribute(new URL(address).origin))
+    .map(
+      // The pictures are fetched as cross-origin requests; the name lookup serves both kinds.
+      (origin) =>
+        `<link rel="preconnect" href="${origin}" crossorigin /><link rel="dns-prefetch" href="${origin}" />`,
+    )
+    .join('');
+}
+
+/** The studio page with the hints at the top of its head, so they act before anything loads. */
+export async function withStudioHints(res: Response, hints: string): Promise<Response> {
+  if (!hints || res.status !== 200) return res;
+  const page = await res.text();
+  const at = page.indexOf('<head>') + '<head>'.length;
+  const headers = new Headers(res.headers);
+  headers.delete('Content-Length');
+  const body = at < '<head>'.length ? page : `${page.slice(0, at)}${hints}${page.slice(at)}`;
+  return new Response(body, { status: res.status, headers });
+}
+
 export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const store = studioStore(db);

@@ -43,6 +43,36 @@ describe('demo replier', () => {
     expect(demoExercises('')).toHaveLength(5);
   });
 
+  it.each(['机器学习基础', '什么是死锁？', '  线性代数 '])(
+    'asks five different questions of a topic (%j), none of them about a document',
+    (topic) => {
+      // A topic paper's text is its topic: the player sends that as the excerpt.
+      const reply = demoReply(`文档内容摘录：\n${topic}`, EXERCISE_SYSTEM);
+      const { exercises } = JSON.parse(reply.content) as {
+        exercises: ReturnType<typeof demoExercises>;
+      };
+      expect(exercises).toHaveLength(5);
+      expect(new Set(exercises.map((e) => e.question)).size).toBe(5);
+      for (const e of exercises) {
+        expect(e.question).toMatch(/^（本地演示）/);
+        expect(`${e.question}${e.options.join('')}`).not.toMatch(/文档|原文/);
+        expect(e.options).toHaveLength(4);
+        expect(new Set(e.options).size).toBe(4);
+      }
+      expect(exercises[0]?.question).toContain(`「${topic.trim()}」`);
+      expect(new Set(exercises.map((e) => e.correctIndex)).size).toBeGreaterThan(1);
+    },
+  );
+
+  it("numbers a document's questions, so no two read the same", () => {
+    const { exercises } = JSON.parse(
+      demoReply(`文档内容摘录：\n${DOC}`, EXERCISE_SYSTEM).content,
+    ) as {
+      exercises: ReturnType<typeof demoExercises>;
+    };
+    expect(new Set(exercises.map((e) => e.question)).size).toBe(5);
+  });
+
   it('recaps the first sentences in the closing talk, and says it is a demonstration', () => {
     const reply = demoReply(`文档标题：OS\n文档内容摘录：${DOC}`, CLOSING_SYSTEM);
     expect(reply.content.startsWith(DEMO_REPLY_MARK)).toBe(true);

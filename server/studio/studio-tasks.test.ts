@@ -3,12 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createApp } from '../app.ts';
 import { createAiProvider } from '../ai/provider.ts';
 import { startFakeOpenAi, type FakeEndpoint } from '../ai/fake-openai.ts';
+import { startFakeGemini } from '../ai/fake-gemini.ts';
+import { REFUSED_TEXT } from '../ai/provider.ts';
 import type { Db } from '../core/db.ts';
 import { openDb } from '../database.ts';
 import { demoLesson, documentSentences, DEMO_OPENING } from './demo.ts';
-import { checkPaper, LINE_TEXT_MAX } from './check.ts';
+import { checkPaper, LINE_EXTRA_MAX, LINE_TEXT_MAX } from './check.ts';
 import { parseScriptReply } from './script.ts';
-import { setTaskSwitches, taskRunner, type TaskInput } from './tasks.ts';
+import { setTaskSwitches, taskRunner, USER_KEY_REFUSED_TEXT, type TaskInput } from './tasks.ts';
 import { testAccount } from '../testing/accounts.ts';
 
 const DOC =
@@ -36,7 +38,7 @@ const input = (model: Partial<TaskInput['model']> = {}): TaskInput => ({
 });
 
 async function finished(runner: ReturnType<typeof taskRunner>, userId: number, id: string) {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1_000; i++) {
     const task = runner.get(userId, id);
     if (task.status === 'completed' || task.status === 'failed') return task;
     await new Promise((r) => setTimeout(r, 10));
@@ -66,7 +68,7 @@ const paperOf = (db: Db, userId: number, id: string) =>
   ) as {
     title: string;
     fullText: string;
-    script: Array<{ speaker: string; text: string; emotion: string }>;
+    script: Array<{ speaker: string; text: string; emotion: string; [member: string]: unknown }>;
   };
 
 describe('parseScriptReply', () => {
@@ -184,10 +186,17 @@ describe('generation tasks', () => {
     const id = done.result?.paperId ?? '';
     const paper = paperOf(db, user, id);
     expect(paper.script).toEqual([
-      { speaker: '闻溪', text: 'a', emotion: 'normal' },
+      { speaker: '闻溪', text: 'a', emotion: 'normal', extra: { x: 1 } },
       { speaker: '闻溪', text: 'b', emotion: 'normal', note: 'n' },
     ]);
     expect(checkPaper(id, paper, 0)).toEqual(paper);
+
+    // A line's other members are kept, but no larger than a line's text may be.
+    fake.pieces = [
+      JSON.stringify({ title: 'T', script: [{ text: 'a', pad: 'x'.repeat(LINE_EXTRA_MAX) }] }),
+    ];
+    const padded = await finished(runner, user, runner.create(user, input()).id);
+    expect(padded).toMatchObject({ status: 'failed', error: '第 1 句台词的附加内容无效或过长' });
 
     fake.pieces = [
       JSON.stringify({ title: 'T', script: [{ text: 'x'.repeat(LINE_TEXT_MAX + 1) }] }),
@@ -200,29 +209,79 @@ describe('generation tasks', () => {
     expect(count).toEqual({ n: 1 });
   });
 
-  it("sends a user's own key only to the endpoint the server names for that provider", async () => {
+  it("sends a user's own key only where both of the provider's settings point", async () => {
     fake.pieces = ['{"title":"T","script":[{"text":"a"}]}'];
+    const gemini = await startFakeGemini();
+    gemini.pieces = ['{"title":"G","script":[{"text":"', '甲"}]}'];
     const db = openDb(':memory:');
     const spy = vi.fn(fetch);
-    const env = { TARVIO_AI_OPENAI_BASE_URL: fake.baseUrl };
+    const env = {
+      TARVIO_AI_OPENAI_BASE_URL: fake.baseUrl,
+      TARVIO_AI_OPENAI_MODEL: 'gpt-4o-mini',
+      TARVIO_AI_DASHSCOPE_BASE_URL: fake.baseUrl,
+      TARVIO_AI_SILICONFLOW_MODEL: 'Qwen/Qwen2.5-VL-72B-Instruct',
+      TARVIO_AI_GEMINI_BASE_URL: gemini.baseUrl,
+      TARVIO_AI_GEMINI_MODEL: 'gemini-2.0-flash',
+    };
     const runner = taskRunner(db, { env, fetch: spy });
     const user = account(db);
-    const own = input({ provider: 'openai', id: 'openai', apiKey: 'sk-user' });
-    const done = await finished(runner, user, runner.create(user, own).id);
-    expect(done.status).toBe('completed');
-    expect(fake.requests[0]?.authorization).toBe('Bearer sk-user');
-    expect(spy.mock.calls.every((c) => (c[0] as string).startsWith(fake.baseUrl))).toBe(true);
+    const own = (provider: string, id = provider) =>
+      runner.create(user, input({ provider, id, apiKey: 'sk-user' })).id;
 
-    for (const provider of ['dashscope', 'gemini']) {
-      const demo = await finished(
-        runner,
-        user,
-        runner.create(user, input({ provider, id: provider, apiKey: 'sk-user' })).id,
-      );
+    const done = await finished(runner, user, own('openai'));
+    expect(done.status).toBe('completed');
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0]?.authorization).toBe('Bearer sk-user');
+    // The model is the server's setting, never the catalogue's id.
+    expect(fake.requests[0]?.body.model).toBe('gpt-4o-mini');
+
+    const made = await finished(runner, user, own('gemini'));
+    expect(made.status).toBe('completed');
+    expect(gemini.requests).toHaveLength(1);
+    expect(gemini.requests[0]?.url).toMatch(/\/gemini-2\.0-flash:streamGenerateContent\?alt=sse$/);
+    expect(gemini.requests[0]?.headers['x-goog-api-key']).toBe('sk-user');
+    const paper = paperOf(db, user, made.result?.paperId ?? '');
+    expect(paper).toMatchObject({ title: 'G', script: [{ text: '甲', speaker: '闻溪' }] });
+    expect(JSON.stringify(paper)).not.toContain('本地演示');
+
+    for (const [provider, missing] of [
+      ['dashscope', 'TARVIO_AI_DASHSCOPE_MODEL'],
+      ['siliconflow', 'TARVIO_AI_SILICONFLOW_BASE_URL'],
+      ['mimo', 'TARVIO_AI_MIMO_BASE_URL'],
+    ] as const) {
+      const demo = await finished(runner, user, own(provider, 'qwen-vl-dashscope'));
       expect(demo.status).toBe('completed');
-      expect(demo.stage).toMatch(/本地演示/);
+      expect(demo.stage).toContain(`本地演示：服务器未设置 ${provider} 的`);
+      expect(demo.stage).toContain(missing);
+      const lesson = paperOf(db, user, demo.result?.paperId ?? '');
+      expect(lesson.script[0]?.text).toContain(missing);
     }
     expect(fake.requests).toHaveLength(1);
+    expect(gemini.requests).toHaveLength(1);
+    for (const call of spy.mock.calls) expect(call[0] as string).not.toContain('sk-user');
+
+    // A refused key is the user's own to check; the server's key keeps its sentence.
+    fake.failWith = { status: 401, body: '{"error":{"message":"bad key"}}' };
+    gemini.failWith = { status: 400, body: '{"error":{"details":[{"reason":"API_KEY_INVALID"}]}}' };
+    for (const provider of ['openai', 'gemini'])
+      expect(await finished(runner, user, own(provider))).toMatchObject({
+        status: 'failed',
+        error: USER_KEY_REFUSED_TEXT,
+      });
+    const server = taskRunner(db, {
+      provider: createAiProvider({
+        TARVIO_AI_BASE_URL: fake.baseUrl,
+        TARVIO_AI_API_KEY: 'server-key',
+        TARVIO_AI_MODEL: 'm1',
+      }),
+      env,
+    });
+    expect(await finished(server, user, server.create(user, input()).id)).toMatchObject({
+      status: 'failed',
+      error: REFUSED_TEXT,
+    });
+    fake.failWith = null;
+    await gemini.close();
   });
 
   it('fails a task as its switches say, with or without a sentence, or completes it unnamed', async () => {

@@ -86,12 +86,61 @@ describe('studio routes', () => {
       '/api/orvenza/papers/ok',
       { data: paper('x', { script: [{ text: 'a', emotion: 'sad' }] }) },
     ],
+    [
+      'a note that is no text',
+      '/api/orvenza/papers/ok',
+      { data: paper('x', { script: [{ text: 'a', note: 3 }] }) },
+    ],
+    [
+      "a line's other members past a line's size",
+      '/api/orvenza/papers/ok',
+      { data: paper('x', { script: [{ text: 'a', extra: 'x'.repeat(20_001) }] }) },
+    ],
     ['a question list that is no list', '/api/orvenza/state/ok', { value: 'q' }],
   ])('refuses %s with 400 and a sentence', async (_what, path, body) => {
     const res = await call(path, 'PUT', body);
     expect(res.status).toBe(400);
     expect(String(res.body['error'])).toMatch(/无效/);
     expect((await call('/api/orvenza/papers')).body['papers']).toEqual([]);
+  });
+
+  it("keeps a line's other members through every save, as given", async () => {
+    const line = {
+      speaker: '青萝',
+      text: '看这个公式',
+      emotion: 'proud',
+      note: '提示',
+      pose: 'point',
+      cue: { at: 1.5, tags: ['a', 2, null] },
+    };
+    // Written as text: a literal "__proto__" in an object would set its prototype.
+    const body = JSON.stringify({ data: paper('一', { script: [line, { text: '二' }] }) }).replace(
+      '"text":"看这个公式"',
+      '"text":"看这个公式","__proto__":"stays a member"',
+    );
+    const put = (text: string) =>
+      app.request('/api/orvenza/papers/p1', {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${users['ann']?.token ?? ''}`,
+        },
+        body: text,
+      });
+    expect((await put(body)).status).toBe(200);
+    const first = await app.request('/api/orvenza/papers/p1', {
+      headers: { Authorization: `Bearer ${users['ann']?.token ?? ''}` },
+    });
+    const stored = await first.text();
+    expect(stored).toContain('"__proto__":"stays a member"');
+    const read = JSON.parse(stored) as { script: Array<Record<string, unknown>> };
+    expect(read.script[0]).toMatchObject({ pose: 'point', cue: { at: 1.5, tags: ['a', 2, null] } });
+    expect(read.script[1]).toEqual({ speaker: '', text: '二', emotion: 'normal' });
+    // The next save (the reading position moved) keeps them as well.
+    expect((await put(JSON.stringify({ data: { ...read, currentIndex: 1 } }))).status).toBe(200);
+    const again = (await call('/api/orvenza/papers/p1')).body as typeof read;
+    expect(again).toMatchObject({ currentIndex: 1 });
+    expect(again.script).toEqual(read.script);
   });
 
   it('keeps question lists, an unknown one being empty', async () => {

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { ChatMessage } from '../ai/check.ts';
-import { createAiProvider, type AiProvider } from '../ai/provider.ts';
+import { geminiAnswer } from '../ai/gemini.ts';
+import { createAiProvider, REFUSED_TEXT, type AiProvider } from '../ai/provider.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
 import { checkPaper, PAPER_TEXT_MAX } from './check.ts';
@@ -15,8 +16,11 @@ import { parseScriptReply } from './script.ts';
 export const SERVER_KEY_MARKER = 'jesidd-vnbsqye';
 export const TASK_MISSING_TEXT = '生成任务不存在';
 const INTERRUPTED_TEXT = '服务器重新启动，生成已中断，请重新上传';
-// Providers whose endpoint speaks the chat-completions protocol the server's provider uses.
+// Providers whose endpoint speaks the chat-completions protocol the server's provider uses;
+// Gemini speaks its own generateContent.
 const COMPATIBLE = new Set(['mimo', 'siliconflow', 'dashscope', 'openai']);
+export const USER_KEY_REFUSED_TEXT =
+  'AI 服务拒绝了你自己的 API 密钥，请在设置的 API Keys 中检查该密钥';
 
 export interface TaskInput {
   kind: 'document' | 'topic';
@@ -151,36 +155,54 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
   };
 
   /** The model a task may use: the server's own for the marker, else the configured endpoint. */
-  function modelFor(input: TaskInput): { provider: AiProvider | null; why: string } {
-    const { provider, apiKey, id } = input.model;
+  function modelFor(input: TaskInput): { provider: AiProvider | null; why: string; lack: string } {
+    const { provider, apiKey } = input.model;
+    const demo = (lack: string) => ({
+      provider: null,
+      why: `本地演示：${lack}，按原文摘句生成`,
+      lack,
+    });
     if (apiKey === SERVER_KEY_MARKER || !apiKey) {
-      return own.configured ? { provider: own, why: '' } : { provider: null, why: DEMO_STAGE };
+      return own.configured
+        ? { provider: own, why: '', lack: '' }
+        : { provider: null, why: DEMO_STAGE, lack: '' };
     }
-    if (!COMPATIBLE.has(provider)) {
-      return { provider: null, why: `本地演示：服务器暂不支持 ${provider} 模型，按原文摘句生成` };
+    if (!COMPATIBLE.has(provider) && provider !== 'gemini') {
+      return demo(`服务器暂不支持 ${provider} 模型`);
     }
     const name = provider.toUpperCase();
-    const baseUrl = env[`TARVIO_AI_${name}_BASE_URL`] ?? '';
-    if (!baseUrl) {
-      return {
-        provider: null,
-        why: `本地演示：服务器未设置 ${provider} 的服务地址，按原文摘句生成`,
-      };
+    // The catalogue names providers, not models: a user's key goes out only with both set.
+    for (const [setting, what] of [
+      ['BASE_URL', '服务地址'],
+      ['MODEL', '模型名'],
+    ] as const) {
+      if (!(env[`TARVIO_AI_${name}_${setting}`] ?? '').trim())
+        return demo(`服务器未设置 ${provider} 的${what}（TARVIO_AI_${name}_${setting}）`);
     }
-    const model = env[`TARVIO_AI_${name}_MODEL`] ?? id;
     const remote = createAiProvider(
-      { TARVIO_AI_BASE_URL: baseUrl, TARVIO_AI_API_KEY: apiKey, TARVIO_AI_MODEL: model },
-      options.fetch ? { fetch: options.fetch } : {},
+      {
+        TARVIO_AI_BASE_URL: env[`TARVIO_AI_${name}_BASE_URL`],
+        TARVIO_AI_API_KEY: apiKey,
+        TARVIO_AI_MODEL: env[`TARVIO_AI_${name}_MODEL`],
+      },
+      {
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+        ...(provider === 'gemini' ? { protocol: geminiAnswer } : {}),
+      },
     );
-    return remote.configured ? { provider: remote, why: '' } : { provider: null, why: DEMO_STAGE };
+    return remote.configured
+      ? { provider: remote, why: '', lack: '' }
+      : demo(`服务器的 TARVIO_AI_${name}_BASE_URL 不是可用的网址`);
   }
 
   async function run(userId: number, id: string, input: TaskInput): Promise<void> {
     const switches = taskSwitches(userId);
     const step = () => wait(switches.stepMs ?? 150);
+    let userKey = false;
     try {
       await step();
-      const { provider, why } = modelFor(input);
+      const { provider, why, lack } = modelFor(input);
+      userKey = provider !== null && provider !== own;
       update(id, {
         status: 'processing',
         progress: 30,
@@ -199,8 +221,8 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
       } else {
         lesson =
           input.kind === 'topic'
-            ? demoTopicLesson(input.titleHint, input.characterId)
-            : demoLesson(input.fullText, input.titleHint, input.characterId);
+            ? demoTopicLesson(input.titleHint, input.characterId, lack || undefined)
+            : demoLesson(input.fullText, input.titleHint, input.characterId, lack || undefined);
       }
       update(id, { progress: 80, stage: why || '正在保存课程…' });
       await step();
@@ -229,7 +251,9 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
         paper_id: switches.noResult ? null : paperId,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
+      const given = error instanceof Error ? error.message : '';
+      // The server's own settings are not at fault when the user's key is refused.
+      const message = userKey && given === REFUSED_TEXT ? USER_KEY_REFUSED_TEXT : given;
       update(id, { status: 'failed', stage: '', error: message });
     }
   }

@@ -161,6 +161,42 @@ test.describe('load dialog (web copy)', () => {
     await page.context().setOffline(false);
   });
 
+  test("a line's other members reach the line event and stay through the position saves", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const account = await signedIn(page, request, 'web', baseURL);
+    const script = [
+      { speaker: '青萝', text: '第一句。', emotion: 'happy', pose: 'wave', cue: { at: 1.5 } },
+      { speaker: '青萝', text: '最后一句。', emotion: 'proud', note: '提示', voice: [1, null] },
+    ];
+    await putPaper(request, account, paperOf('members', '附加成员', { script }));
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { lines: unknown[] }).lines = seen;
+      window.addEventListener('orvenza:line', (e) => seen.push((e as CustomEvent).detail));
+    });
+    await toTitle(page);
+    await playPaper(page, '附加成员');
+    const text = page.getByTestId('line-text');
+    await expect(async () => {
+      await page.getByTestId('dialogue-box').click();
+      await expect(text).toHaveText('最后一句。', { timeout: 1_000 });
+    }).toPass();
+    const seen = () => page.evaluate(() => (window as unknown as { lines: unknown[] }).lines);
+    await expect.poll(seen).toEqual(script);
+    // The journal's upload of the new position carries the members back to the server.
+    const stored = async () => {
+      const res = await request.get('/api/orvenza/papers/members', {
+        headers: { Authorization: `Bearer ${account.token}` },
+      });
+      return (await res.json()) as { currentIndex: number; script: unknown[] };
+    };
+    await expect.poll(async () => (await stored()).currentIndex, { timeout: 10_000 }).toBe(1);
+    expect((await stored()).script).toEqual(script);
+  });
+
   test('an account without lessons or tasks shows both empty texts', async ({
     page,
     request,

@@ -94,7 +94,8 @@ test.describe('upload (web copy)', () => {
       if (r.url().includes('/api/orvenza/tasks')) void r.text().then((t) => replies.push(t));
     });
     await toUpload(page);
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await expect(page.locator('input#fileInput')).toHaveAttribute('name', 'fileInput');
+    await page.locator('#fileInput').setInputFiles(fixture('lesson.pdf'));
     await expect(page.getByText(/^Task ID: task_/)).toBeVisible();
     await expect(page.getByTestId('chapter-card')).toContainText('lesson（本地演示）', {
       timeout: 15_000,

@@ -281,7 +281,7 @@ export async function openThemeCache(): Promise<Cache | null> {
   try {
     return await caches.open(THEME_CACHE);
   } catch {
-    console.warn('Theme cache unavailable: theme assets will not be cached');
+    console.warn("Cache API not available, theme assets won't be cached");
     return null;
   }
 }

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { strFromU8 } from 'fflate';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namespaceKeys, studioLocal } from '../integration/keys';
 
 type Themes = typeof import('./themes');
@@ -21,6 +21,26 @@ beforeAll(async () => {
 const ui = { mode: 'dark', primaryColor: '#111', backgroundColor: '#222', textColor: '#333' };
 // Stands in for CSS.supports('color', …), which the test document does not have.
 const isColor = (v: string) => /^#[0-9a-f]{3,8}$/i.test(v) || /^rgb\(/.test(v);
+
+describe('the theme asset cache', () => {
+  it.each([
+    ['missing', undefined],
+    ['refusing', { open: () => Promise.reject(new DOMException('denied', 'SecurityError')) }],
+  ])('when the Cache API is %s, says so and goes on without it', async (_what, given) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('caches', given);
+    try {
+      expect(await shared.openThemeCache()).toBeNull();
+      expect(warn.mock.calls).toEqual([["Cache API not available, theme assets won't be cached"]]);
+      // The backup's steps skip it silently.
+      expect(await shared.openBackupCache()).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+      warn.mockRestore();
+    }
+  });
+});
 
 describe('validateThemeConfig', () => {
   it.each([
