@@ -2,8 +2,9 @@
 // module is only ever imported after the installation's Cubism Core has run, because
 // the plugin looks for the Core's global the moment it is evaluated.
 import { Application } from '@pixi/app';
-import { extensions } from '@pixi/core';
+import { ShaderSystem, extensions } from '@pixi/core';
 import { TickerPlugin } from '@pixi/ticker';
+import { install as withoutEval } from '@pixi/unsafe-eval';
 import {
   Cubism4ModelSettings,
   Live2DModel,
@@ -12,6 +13,8 @@ import {
 import type { CoreModel, Renderer, RendererModel } from './live2d';
 
 extensions.add(TickerPlugin);
+// The studio's pages allow no eval; pixi's generated uniform setters are swapped for plain ones.
+withoutEval({ ShaderSystem });
 
 const MAX_RESOLUTION = 1.5;
 const MAX_FPS = 60;
@@ -52,7 +55,7 @@ function wrap(model: CubismModel): RendererModel {
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      model.parent?.removeChild(model);
+      // Taken off its stage by the destroy itself.
       model.destroy({ children: true, texture: true, baseTexture: true });
     },
   };
@@ -115,7 +118,10 @@ export function createRenderer(): Renderer {
       });
     },
     start() {
-      app?.start();
+      if (!app) return;
+      // A layer that was hidden had no size; take the one it has now that it shows.
+      app.resize();
+      app.start();
     },
     stop() {
       app?.stop();

@@ -329,7 +329,7 @@ export function createLive2D(deps: Live2DDeps, hooks: Live2DHooks) {
       model = await renderer.createModel(prepared.settings).catch((error: unknown) => {
         // A moc, texture or settings file the runtime refuses: the model cannot be drawn here.
         console.warn('Character model could not be built:', error);
-        throw new Error(INCOMPATIBLE_TEXT);
+        throw new Error(INCOMPATIBLE_TEXT, { cause: error });
       });
       if (!renderOrdersReady(model.core)) throw new Error(INCOMPATIBLE_TEXT);
       if (hooks.disposed()) {
@@ -354,7 +354,7 @@ export function createLive2D(deps: Live2DDeps, hooks: Live2DHooks) {
       } catch (error) {
         // No drawing surface on this device (no WebGL, for one).
         console.warn('Character model could not be shown:', error);
-        throw new Error(INCOMPATIBLE_TEXT);
+        throw new Error(INCOMPATIBLE_TEXT, { cause: error });
       }
     } catch (error) {
       if (shown?.model === model) {
