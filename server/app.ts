@@ -201,13 +201,19 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
     // The studio page may also fetch the guide's pictures from the host its settings name.
     const outside = studioOrigins(studio).join(' ');
     // Its clips and cached pictures play from object addresses, stored music from a data one.
+    // The character model's renderer reads the model's files from object addresses too;
+    // the owner's Cubism Core, where one is installed, compiles its WebAssembly.
     const studioCsp = `${CSP.replace(
-      "img-src 'self'",
-      `img-src 'self' ${outside}`.trimEnd(),
-    ).replace(
-      "connect-src 'self'",
-      `connect-src 'self' ${outside}`.trimEnd(),
-    )}; media-src 'self' blob: data:`;
+      "script-src 'self'",
+      process.env['TARVIO_CUBISM_CORE_FILE']
+        ? "script-src 'self' 'wasm-unsafe-eval'"
+        : "script-src 'self'",
+    )
+      .replace("img-src 'self'", `img-src 'self' ${outside}`.trimEnd())
+      .replace(
+        "connect-src 'self'",
+        `connect-src 'self' blob: ${outside}`.trimEnd(),
+      )}; media-src 'self' blob: data:`;
     const hints = studioHints(studio);
     const root = relative(process.cwd(), options.siteDir) || '.';
     app.use('*', async (c, next) => {

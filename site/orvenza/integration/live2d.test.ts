@@ -210,7 +210,8 @@ function fakeModel(
   return model;
 }
 
-function harness(options: { models?: FakeModel[]; loadFails?: boolean } = {}) {
+/** Models the renderer builds in turn; an error stands for a package it refuses to build. */
+function harness(options: { models?: (FakeModel | Error)[]; loadFails?: boolean } = {}) {
   const urls = urlDeps();
   const models = [...(options.models ?? [])];
   const calls = { load: 0, destroyed: 0 };
@@ -221,7 +222,7 @@ function harness(options: { models?: FakeModel[]; loadFails?: boolean } = {}) {
     createModel() {
       const model = models.shift() ?? fakeModel();
       if (hooks.disposedDuringCreate) disposed = true;
-      return Promise.resolve(model);
+      return model instanceof Error ? Promise.reject(model) : Promise.resolve(model);
     },
     show() {},
     start() {},
@@ -321,6 +322,19 @@ describe('createLive2D', () => {
       expect(h.urls.revoked.sort()).toEqual(h.urls.made.sort());
     }
     expect(h.live2d.loaded()).toBe(shown);
+  });
+
+  it('a package the renderer cannot build fails in our words and keeps the shown model', async () => {
+    const first = fakeModel();
+    const h = harness({ models: [first, new Error('Invalid moc data')] });
+    await h.live2d.importModel(goodPackage());
+    const shownUrls = [...h.urls.made];
+    await expect(h.live2d.importModel(goodPackage())).rejects.toThrow(
+      '模型与当前 Live2D 运行库不兼容',
+    );
+    expect(h.live2d.loaded()).toBe(true);
+    expect(first.destroyed).toBe(false);
+    expect(h.urls.revoked.sort()).toEqual(h.urls.made.filter((u) => !shownUrls.includes(u)).sort());
   });
 
   it('an import that ends after the page was hidden shows nothing and keeps nothing', async () => {

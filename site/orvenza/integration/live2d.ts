@@ -6,6 +6,7 @@
 import { unzipSync } from 'fflate';
 
 export const SCRIPTS_FAILED_TEXT = '动画组件加载失败';
+export const INCOMPATIBLE_TEXT = '模型与当前 Live2D 运行库不兼容';
 export const LOADED_TEXT = '模型已加载。可为每种情绪选择模型自带表情；未提供的参数会自动跳过。';
 
 const MAX_FILES = 500;
@@ -325,8 +326,12 @@ export function createLive2D(deps: Live2DDeps, hooks: Live2DHooks) {
     const prepared = await prepareModel(zip, deps, location.href);
     let model: RendererModel | null = null;
     try {
-      model = await renderer.createModel(prepared.settings);
-      if (!renderOrdersReady(model.core)) throw new Error('模型与当前 Live2D 运行库不兼容');
+      model = await renderer.createModel(prepared.settings).catch((error: unknown) => {
+        // A moc, texture or settings file the runtime refuses: the model cannot be drawn here.
+        console.warn('Character model could not be built:', error);
+        throw new Error(INCOMPATIBLE_TEXT, { cause: error });
+      });
+      if (!renderOrdersReady(model.core)) throw new Error(INCOMPATIBLE_TEXT);
       if (hooks.disposed()) {
         model.destroy();
         for (const url of prepared.urls) deps.revokeUrl(url);
@@ -344,7 +349,13 @@ export function createLive2D(deps: Live2DDeps, hooks: Live2DHooks) {
       };
       layer.hidden = false;
       document.body.classList.add('tvr-has-model');
-      renderer.show(model, layer, updateParameters);
+      try {
+        renderer.show(model, layer, updateParameters);
+      } catch (error) {
+        // No drawing surface on this device (no WebGL, for one).
+        console.warn('Character model could not be shown:', error);
+        throw new Error(INCOMPATIBLE_TEXT, { cause: error });
+      }
     } catch (error) {
       if (shown?.model === model) {
         shown = null;
@@ -416,14 +427,18 @@ function loadScript(src: string): Promise<void> {
 }
 
 /**
- * The vendor's runtime is served by the installation at the studio folder's root
- * only where its owner has supplied it. No renderer for it ships with the site: no
- * maintained package that draws these models is available, so even with the runtime
- * the import ends here with its failure, and everything else works.
+ * The vendor's runtime is the installation owner's to supply: it is served at the
+ * studio folder's root only where they have placed it. The renderer (pixi with its
+ * Cubism 4 model plugin) ships with the site but is fetched only here, on the first
+ * import and after the runtime has run, since the plugin needs the runtime's global
+ * the moment it is evaluated.
  */
 async function loadRenderer(): Promise<Renderer> {
   await loadScript('/orvenza/cubism-core.js');
-  throw new Error('no renderer for character models is installed');
+  if (!(window as { Live2DCubismCore?: unknown }).Live2DCubismCore)
+    throw new Error('the runtime script did not define Live2DCubismCore');
+  const { createRenderer } = await import('./live2d-renderer');
+  return createRenderer();
 }
 
 export const pageDeps: Live2DDeps = {
