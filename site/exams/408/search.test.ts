@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildSearchIndexLater,
   getDiscoveredSourceYears,
@@ -81,6 +81,34 @@ describe('searchQuestions', () => {
     SEARCH.YEAR = 'all';
     expect(searchQuestions('课后题 页表')).toEqual(['c']);
     expect(searchQuestions('exam')).toEqual(['a']);
+  });
+
+  it.each([
+    ['an ASCII word between Chinese characters', 'tlb', ['g', 'h']],
+    ['a word of letters and Chinese characters', 'u利用', ['g']],
+    ['letters that only a removed Chinese run would join', 'cputlb', []],
+    ['an ASCII word of the tag words', 'exam', ['h']],
+    ['a word of the tag label with one of the stem', '2012真题 tlb', ['h']],
+  ])('%s', (_name, query, ids) => {
+    setAllQuestions([q('g', 'CPU利用率与TLB缺失'), q('h', '【2012 统考真题】TLB命中')]);
+    expect(searchQuestions(query)).toEqual(ids);
+  });
+
+  it('makes the texts and plain stems in idle time, so a keystroke parses no markup', async () => {
+    buildSearchIndexLater();
+    await vi.waitFor(() => {
+      expect(SEARCH.INDEX).not.toBeNull();
+    });
+    document.body.innerHTML =
+      '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    (document.getElementById('search-input') as HTMLInputElement).value = '死锁';
+    runSearch();
+    expect(document.querySelector('.search-row[data-qid="b"] .search-stem')?.textContent).toBe(
+      '死锁的必要条件中，进程互斥',
+    );
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
   });
 
   it('offers the years of exam and mock questions, newest first', () => {

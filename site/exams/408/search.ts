@@ -8,6 +8,7 @@ import {
   dropSearchIndex,
   getSearchFilterState,
   hasActiveSearchFilter,
+  type SearchEntry,
 } from './search-state';
 import { ALL_QUESTIONS, CURRENT, render } from './state';
 import { getQuestionSourceMeta, renderSourceTag } from './tags';
@@ -17,52 +18,44 @@ import { $, plainText, toast, whenIdle } from './utils';
 export const SHOWN_ROWS = 100;
 
 /** Plain stems, worked out once per question: drawing rows must not parse them per keystroke. */
-const plainStems = new Map<string, string>();
+const plainStems = new WeakMap<QuestionRecord, string>();
 
 function plainStem(q: QuestionRecord): string {
-  let text = plainStems.get(q.id);
+  let text = plainStems.get(q);
   if (text === undefined) {
     text = plainText(q.question);
-    plainStems.set(q.id, text);
+    plainStems.set(q, text);
   }
   return text;
 }
 
-let warming = false;
-
 /**
- * Works out the plain stems in idle time once the dialog is open, a few at a time, so a
- * keystroke that brings up new rows does not parse their stems itself.
+ * The searched text of a question's own fields (as stored, markup included), lower-cased,
+ * with its ASCII view: every other character made a blank, held as a one-byte string. An
+ * ASCII word (words hold no blank) is in the text exactly when it is in that view, and
+ * the engine scans a one-byte string for it several times faster than the whole text.
  */
-function warmPlainStems(): void {
-  if (warming) return;
-  warming = true;
-  const queue = ALL_QUESTIONS.filter((q) => !plainStems.has(q.id));
-  let at = 0;
-  const chunk = () => {
-    const until = performance.now() + 6;
-    while (at < queue.length && performance.now() < until) {
-      const q = queue[at++];
-      if (q) plainStem(q);
-    }
-    if (at < queue.length) whenIdle(chunk);
-    else warming = false;
-  };
-  whenIdle(chunk);
+interface OwnText {
+  plain: string;
+  ascii: string;
 }
 
-/** The index is made after the first card, when the page is idle; a search before then makes it. */
-export function buildSearchIndexLater(): void {
-  dropSearchIndex();
-  whenIdle(() => {
-    if (!SEARCH.INDEX) buildSearchIndex();
-  });
+const ownTexts = new WeakMap<QuestionRecord, OwnText>();
+const latin1 = new TextDecoder('latin1');
+
+function asciiView(text: string): string {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    bytes[i] = code < 128 ? code : 32;
+  }
+  return latin1.decode(bytes);
 }
 
-export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
-  SEARCH.INDEX = questions.map((q) => {
-    const tag = getQuestionSourceMeta(q);
-    const fields = [
+function ownText(q: QuestionRecord): OwnText {
+  let own = ownTexts.get(q);
+  if (!own) {
+    const plain = [
       q.question,
       q.options['A'],
       q.options['B'],
@@ -73,19 +66,73 @@ export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUES
       q.chapter_title,
       q.section_title,
       q.section,
-      tag.label,
-      tag.type,
-      tag.year,
-      tag.unified ? '统考真题' : '',
-    ];
-    return {
-      qid: q.id,
-      plain: fields
-        .map((f) => (typeof f === 'string' ? f : ''))
-        .join(' ')
-        .toLowerCase(),
-    };
-  });
+    ]
+      .map((f) => (typeof f === 'string' ? f : ''))
+      .join(' ')
+      .toLowerCase();
+    own = { plain, ascii: asciiView(plain) };
+    ownTexts.set(q, own);
+  }
+  return own;
+}
+
+/** The source-tag words, which a flipped tag changes; everything else stays cached. */
+function entryOf(q: QuestionRecord): SearchEntry {
+  const tag = getQuestionSourceMeta(q);
+  const { plain, ascii } = ownText(q);
+  return {
+    qid: q.id,
+    plain,
+    ascii,
+    tags: [tag.label, tag.type, tag.year, tag.unified ? '统考真题' : '']
+      .map((f) => (typeof f === 'string' ? f : ''))
+      .join(' ')
+      .toLowerCase(),
+  };
+}
+
+/** Milliseconds of work per idle slice: well inside a frame, also on a slow phone. */
+const SLICE_MS = 6;
+let warming: readonly QuestionRecord[] | undefined;
+
+/**
+ * Works out each question's searched text and plain stem in idle time after the first
+ * card, a slice at a time, then makes the index; a search before then makes what is left.
+ */
+function warmIndex(): void {
+  const bank = ALL_QUESTIONS;
+  if (warming === bank) return;
+  warming = bank;
+  let at = 0;
+  const slice = () => {
+    if (warming !== bank) return;
+    const until = performance.now() + SLICE_MS;
+    while (at < bank.length && performance.now() < until) {
+      const q = bank[at++];
+      if (q) {
+        ownText(q);
+        plainStem(q);
+      }
+    }
+    if (at < bank.length) {
+      whenIdle(slice);
+      return;
+    }
+    warming = undefined;
+    if (!SEARCH.INDEX && bank === ALL_QUESTIONS) buildSearchIndex();
+  };
+  whenIdle(slice);
+}
+
+/** The index is made after the first card, when the page is idle; a search before then makes it. */
+export function buildSearchIndexLater(): void {
+  dropSearchIndex();
+  warming = undefined;
+  warmIndex();
+}
+
+export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
+  SEARCH.INDEX = questions.map(entryOf);
 }
 
 let lookup: { bank: readonly QuestionRecord[]; map: Map<string, QuestionRecord> } | undefined;
@@ -111,15 +158,24 @@ export function filterSearchQuestionIds(ids: readonly string[]): string[] {
   });
 }
 
+// eslint-disable-next-line no-control-regex -- the ASCII range starts at U+0000
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
 export function searchQuestions(query: string): string[] {
   if (!SEARCH.INDEX) buildSearchIndex();
   const index = SEARCH.INDEX ?? [];
   const text = query.trim().toLowerCase();
   if (!text) return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
-  const words = text.split(/\s+/);
+  const words = text.split(/\s+/).map((word) => ({ word, ascii: ASCII_ONLY.test(word) }));
   const hits: string[] = [];
   for (const entry of index) {
-    if (words.every((w) => entry.plain.includes(w))) hits.push(entry.qid);
+    if (
+      words.every(
+        ({ word, ascii }) =>
+          (ascii ? entry.ascii : entry.plain).includes(word) || entry.tags.includes(word),
+      )
+    )
+      hits.push(entry.qid);
   }
   return filterSearchQuestionIds(hits);
 }
@@ -321,7 +377,7 @@ export function openSearch(): void {
   if (count) count.textContent = '0 条结果';
   const total = $('#search-total');
   if (total) total.textContent = `题库共 ${String(ALL_QUESTIONS.length)} 题`;
-  warmPlainStems();
+  warmIndex();
   setTimeout(() => {
     input()?.focus();
   }, 30);
