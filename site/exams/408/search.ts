@@ -17,16 +17,20 @@ import { $, plainText, toast, whenIdle } from './utils';
 
 export const SHOWN_ROWS = 100;
 
-/** Plain stems, worked out once per question: drawing rows must not parse them per keystroke. */
-const plainStems = new WeakMap<QuestionRecord, string>();
+/**
+ * Plain stems (with their lower case, where the marks are looked for), worked out once
+ * per question: drawing rows must not parse them per keystroke.
+ */
+const plainStems = new WeakMap<QuestionRecord, { text: string; lower: string }>();
 
-function plainStem(q: QuestionRecord): string {
-  let text = plainStems.get(q);
-  if (text === undefined) {
-    text = plainText(q.question);
-    plainStems.set(q, text);
+function plainStem(q: QuestionRecord): { text: string; lower: string } {
+  let stem = plainStems.get(q);
+  if (stem === undefined) {
+    const text = plainText(q.question);
+    stem = { text, lower: text.toLowerCase() };
+    plainStems.set(q, stem);
   }
-  return text;
+  return stem;
 }
 
 /**
@@ -189,34 +193,71 @@ export function getDiscoveredSourceYears(): string[] {
   return [...years].sort((a, b) => b.localeCompare(a));
 }
 
-/** The text with the query's words marked, each piece escaped; words under two characters are not marked. */
-export function highlightMatch(text: string, query: string): Markup {
-  const words = query
+/** The query's words worth marking: two characters or more, the longest first. */
+function markWords(query: string): string[] {
+  return query
     .trim()
     .split(/\s+/)
     .filter((w) => w.length >= 2)
-    .sort((a, b) => b.length - a.length);
-  if (!words.length) return html`${text}`;
-  const lower = text.toLowerCase();
-  const marked = new Array<boolean>(text.length).fill(false);
-  for (const word of words) {
-    const w = word.toLowerCase();
+    .sort((a, b) => b.length - a.length)
+    .map((w) => w.toLowerCase());
+}
+
+/**
+ * The stretches of the text to mark, in order, touching stretches joined: every place of
+ * each word, longest words first, except where it overlaps a stretch already marked.
+ */
+function markedStretches(
+  text: string,
+  words: readonly string[],
+  lower = text.toLowerCase(),
+): [number, number][] {
+  if (!words.length) return [];
+  const found: [number, number][] = [];
+  for (const w of words) {
     for (let at = lower.indexOf(w); at >= 0; at = lower.indexOf(w, at + w.length)) {
+      const end = at + w.length;
       // A word inside a longer word already marked stays within that mark.
-      if (marked.slice(at, at + w.length).some(Boolean)) continue;
-      marked.fill(true, at, at + w.length);
+      if (found.some(([from, to]) => at < to && end > from)) continue;
+      found.push([at, end]);
     }
   }
+  found.sort((x, y) => x[0] - y[0]);
+  const joined: [number, number][] = [];
+  for (const stretch of found) {
+    const last = joined.at(-1);
+    if (last && last[1] === stretch[0]) last[1] = stretch[1];
+    else joined.push([stretch[0], stretch[1]]);
+  }
+  return joined;
+}
+
+/** The text with the query's words marked, each piece escaped; words under two characters are not marked. */
+export function highlightMatch(text: string, query: string): Markup {
   const pieces: (string | Markup)[] = [];
-  let start = 0;
-  for (let i = 1; i <= text.length; i++) {
-    if (i === text.length || marked[i] !== marked[start]) {
-      const piece = text.slice(start, i);
-      pieces.push(marked[start] ? html`<mark>${piece}</mark>` : piece);
-      start = i;
-    }
+  let at = 0;
+  for (const [from, to] of markedStretches(text, markWords(query))) {
+    if (from > at) pieces.push(text.slice(at, from));
+    pieces.push(html`<mark>${text.slice(from, to)}</mark>`);
+    at = to;
   }
+  if (at < text.length) pieces.push(text.slice(at));
   return html`${pieces}`;
+}
+
+/** The same marks as element nodes, set as text: no markup to parse per keystroke. */
+function highlightNodes(text: string, stretches: readonly [number, number][]): Node[] {
+  const nodes: Node[] = [];
+  let at = 0;
+  for (const [from, to] of stretches) {
+    if (from > at) nodes.push(document.createTextNode(text.slice(at, from)));
+    const mark = document.createElement('mark');
+    mark.textContent = text.slice(from, to);
+    nodes.push(mark);
+    at = to;
+  }
+  if (at < text.length) nodes.push(document.createTextNode(text.slice(at)));
+  return nodes;
 }
 
 function input(): HTMLInputElement | null {
@@ -275,10 +316,11 @@ export function renderSearchResults(): void {
   const kept = drawnRows.get(list);
   const next = new Map<string, DrawnRow>();
   const rows: HTMLElement[] = [];
+  const words = markWords(query);
   SEARCH.RESULTS.slice(0, SHOWN_ROWS).forEach((id, i) => {
     const q = known.get(id);
     if (!q) return;
-    const row = drawRow(q, i, query, kept?.get(q.id), list);
+    const row = drawRow(q, i, words, kept?.get(q.id), list);
     next.set(q.id, row);
     rows.push(row.el);
   });
@@ -296,36 +338,53 @@ interface DrawnRow {
 /** The rows last drawn in a list, by question: a keystroke mostly changes the marks only. */
 const drawnRows = new WeakMap<HTMLElement, Map<string, DrawnRow>>();
 
+/** A row's meta line (source tag and place), made again only when its tag changes. */
+const metaLines = new WeakMap<QuestionRecord, { key: string; markup: Markup; text: string }>();
+
+function metaLine(q: QuestionRecord): { markup: Markup; text: string } {
+  const tag = getQuestionSourceMeta(q);
+  const key = `${tag.type}|${tag.year}|${String(tag.overridden)}|${tag.label}`;
+  const kept = metaLines.get(q);
+  if (kept?.key === key) return kept;
+  const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
+  const markup = html`${renderSourceTag(q)}<span>${where}</span>`;
+  const line = { key, markup, text: markup.toString() };
+  metaLines.set(q, line);
+  return line;
+}
+
 function drawRow(
   q: QuestionRecord,
   i: number,
-  query: string,
+  words: readonly string[],
   old: DrawnRow | undefined,
   list: HTMLElement,
 ): DrawnRow {
   const active = i === SEARCH.ACTIVE;
-  const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
-  const meta = html`${renderSourceTag(q)}<span>${where}</span>`;
-  const stem = highlightMatch(plainStem(q), query);
+  const meta = metaLine(q);
+  const { text, lower } = plainStem(q);
+  const stretches = markedStretches(text, words, lower);
+  const stem = stretches.join(';');
   let el = old?.el;
-  if (!el || old?.meta !== meta.toString() || el.parentNode !== list) {
-    const scratch = document.createElement('div');
-    setMarkup(
-      scratch,
-      html`<div class="search-row" role="option" data-qid=${q.id}>
-        <div class="search-meta">${meta}</div>
-        <div class="search-stem">${stem}</div>
-      </div>`,
-    );
-    el = scratch.firstElementChild as HTMLElement;
-  } else if (old.stem !== stem.toString()) {
-    const box = el.querySelector('.search-stem');
-    if (box) setMarkup(box, stem);
+  let box: Element | null | undefined;
+  if (!el || old?.meta !== meta.text || el.parentNode !== list) {
+    el = document.createElement('div');
+    el.setAttribute('role', 'option');
+    el.dataset['qid'] = q.id;
+    const metaBox = document.createElement('div');
+    metaBox.className = 'search-meta';
+    setMarkup(metaBox, meta.markup);
+    box = document.createElement('div');
+    box.className = 'search-stem';
+    box.replaceChildren(...highlightNodes(text, stretches));
+    el.append(metaBox, box);
+  } else if (old.stem !== stem) {
+    el.querySelector('.search-stem')?.replaceChildren(...highlightNodes(text, stretches));
   }
   el.className = active ? 'search-row active' : 'search-row';
   el.id = `search-row-${String(i)}`;
   el.setAttribute('aria-selected', active ? 'true' : 'false');
-  return { el, meta: meta.toString(), stem: stem.toString() };
+  return { el, meta: meta.text, stem };
 }
 
 export function runSearch(): void {
