@@ -94,6 +94,15 @@ describe('searchQuestions', () => {
     expect(searchQuestions(query)).toEqual(ids);
   });
 
+  it('typing a query on tests only the last hits; another query tests the whole bank', () => {
+    expect(searchQuestions('死')).toEqual(['a', 'b']);
+    expect(searchQuestions('死锁 进')).toEqual(['a', 'b']);
+    expect(searchQuestions('死锁 进程 互斥')).toEqual(['b']);
+    expect(searchQuestions('死锁 进程')).toEqual(['a', 'b']);
+    expect(searchQuestions('页表')).toEqual(['c']);
+    expect(searchQuestions('表')).toEqual(['c']);
+  });
+
   it('makes the texts and plain stems in idle time, so a keystroke parses no markup', async () => {
     buildSearchIndexLater();
     await vi.waitFor(() => {

@@ -169,20 +169,29 @@ export function searchQuestions(query: string): string[] {
   if (!SEARCH.INDEX) buildSearchIndex();
   const index = SEARCH.INDEX ?? [];
   const text = query.trim().toLowerCase();
-  if (!text) return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
-  const words = text.split(/\s+/).map((word) => ({ word, ascii: ASCII_ONLY.test(word) }));
-  const hits: string[] = [];
-  for (const entry of index) {
-    if (
-      words.every(
-        ({ word, ascii }) =>
-          (ascii ? entry.ascii : entry.plain).includes(word) || entry.tags.includes(word),
-      )
-    )
-      hits.push(entry.qid);
+  if (!text) {
+    lastScan = undefined;
+    return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
   }
-  return filterSearchQuestionIds(hits);
+  const words = text.split(/\s+/).map((word) => ({ word, ascii: ASCII_ONLY.test(word) }));
+  // A query that holds each word of the last one (as typing it on does) can only match
+  // questions the last one matched: only those are tested again.
+  const last = lastScan;
+  const pool =
+    last?.index === index && last.words.every((old) => words.some(({ word }) => word.includes(old)))
+      ? last.hits
+      : index;
+  const hits = pool.filter((entry) =>
+    words.every(
+      ({ word, ascii }) =>
+        (ascii ? entry.ascii : entry.plain).includes(word) || entry.tags.includes(word),
+    ),
+  );
+  lastScan = { index, words: words.map(({ word }) => word), hits };
+  return filterSearchQuestionIds(hits.map((entry) => entry.qid));
 }
+
+let lastScan: { index: readonly SearchEntry[]; words: string[]; hits: SearchEntry[] } | undefined;
 
 export function getDiscoveredSourceYears(): string[] {
   const years = new Set<string>();
@@ -324,7 +333,17 @@ export function renderSearchResults(): void {
     next.set(q.id, row);
     rows.push(row.el);
   });
-  list.replaceChildren(...rows);
+  // Rows already in place stay put: moving all of them would make the page restyle them.
+  let cursor = list.firstChild;
+  for (const row of rows) {
+    if (cursor === row) cursor = cursor.nextSibling;
+    else list.insertBefore(row, cursor);
+  }
+  while (cursor) {
+    const after = cursor.nextSibling;
+    cursor.remove();
+    cursor = after;
+  }
   drawnRows.set(list, next);
   syncSearchActiveDescendant();
 }
@@ -339,16 +358,24 @@ interface DrawnRow {
 const drawnRows = new WeakMap<HTMLElement, Map<string, DrawnRow>>();
 
 /** A row's meta line (source tag and place), made again only when its tag changes. */
-const metaLines = new WeakMap<QuestionRecord, { key: string; markup: Markup; text: string }>();
+interface MetaLine {
+  key: string;
+  markup: Markup;
+  text: string;
+  /** The line as elements, made once and copied into each new row. */
+  nodes?: DocumentFragment;
+}
 
-function metaLine(q: QuestionRecord): { markup: Markup; text: string } {
+const metaLines = new WeakMap<QuestionRecord, MetaLine>();
+
+function metaLine(q: QuestionRecord): MetaLine {
   const tag = getQuestionSourceMeta(q);
   const key = `${tag.type}|${tag.year}|${String(tag.overridden)}|${tag.label}`;
   const kept = metaLines.get(q);
   if (kept?.key === key) return kept;
   const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
   const markup = html`${renderSourceTag(q)}<span>${where}</span>`;
-  const line = { key, markup, text: markup.toString() };
+  const line: MetaLine = { key, markup, text: markup.toString() };
   metaLines.set(q, line);
   return line;
 }
@@ -373,7 +400,12 @@ function drawRow(
     el.dataset['qid'] = q.id;
     const metaBox = document.createElement('div');
     metaBox.className = 'search-meta';
-    setMarkup(metaBox, meta.markup);
+    if (!meta.nodes) {
+      const made = document.createElement('template');
+      setMarkup(made, meta.markup);
+      meta.nodes = made.content;
+    }
+    metaBox.append(meta.nodes.cloneNode(true));
     box = document.createElement('div');
     box.className = 'search-stem';
     box.replaceChildren(...highlightNodes(text, stretches));
