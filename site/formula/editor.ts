@@ -56,10 +56,13 @@ function nextTask(): Promise<void> {
 // The library's start, the field's making and its mounting each take a long while on a
 // phone; apart, none of them holds the page for the others.
 async function build(): Promise<void> {
-  const { MathfieldElement } = await import('mathlive');
+  const { MathfieldElement, convertLatexToMarkup } = await import('mathlive');
   // The fonts come from the bundled style sheet; null keeps the library from fetching any.
   MathfieldElement.fontsDirectory = null;
   MathfieldElement.soundsDirectory = null;
+  await nextTask();
+  // The first formula the library lays out pays for its tables: here, on its own.
+  convertLatexToMarkup('x');
   await nextTask();
   const mf = new MathfieldElement();
   const width = Math.max(260, Math.min(680, window.innerWidth - 24));
