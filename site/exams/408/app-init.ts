@@ -154,6 +154,8 @@ export async function startAppAfterAuth(
     setQuizLoadError(error);
     return;
   }
+  // Reading the bank and drawing the first card are two long pieces of work: apart.
+  await nextTask();
   if (serial !== startSerial) return;
   clearTimeout(timer);
   const shown = (questions as unknown[]).filter(
