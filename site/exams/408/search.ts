@@ -116,6 +116,8 @@ function warmIndex(): void {
       if (q) {
         ownText(q);
         plainStem(q);
+        // Its inferred source is kept, so making the index at the end is quick.
+        getQuestionSourceMeta(q);
       }
     }
     if (at < bank.length) {
