@@ -31,6 +31,9 @@ interface PageCase {
   aims: Partial<Record<keyof Load, Aim>>;
 }
 
+/** The page's own start-up is done once the load event has fired and all is quiet. */
+const loaded = (): Promise<unknown> => Promise.resolve();
+
 const CASES: PageCase[] = [
   {
     label: 'studio /orvenza/',
@@ -61,6 +64,12 @@ const CASES: PageCase[] = [
       jsKiB: { below: 75, unit: 'KiB' },
     },
   },
+  { label: 'review /review/', path: '/review/index.html', ready: loaded, aims: {} },
+  { label: 'formula renderer', path: '/formula/render.html', ready: loaded, aims: {} },
+  { label: '408 practice (sample bank)', path: '/exams/408/index.html', ready: loaded, aims: {} },
+  { label: 'exam overview /exams/', path: '/exams/index.html', ready: loaded, aims: {} },
+  { label: 'learning space (web copy)', path: '/website/index.html', ready: loaded, aims: {} },
+  { label: 'login', path: '/login/index.html', ready: loaded, aims: {} },
 ];
 
 /** Watches the page from its first byte: largest paint, long tasks, layout shifts. */
@@ -187,10 +196,11 @@ try {
       const values = loads.map((l) => l[key]);
       const aim = c.aims[key];
       const digits = key === 'cls' ? 3 : 1;
+      const unit = key === 'cls' ? '' : key === 'jsKiB' ? 'KiB' : 'ms';
       if (aim) reportFigure(`${c.label}: ${LABELS[key]}`, median(values), aim, digits);
       else
         console.log(
-          `  ${median(values).toFixed(digits).padStart(8)} ${key === 'cls' ? '' : key === 'jsKiB' ? 'KiB' : 'ms'}  ${c.label}: ${LABELS[key]}`,
+          `  ${median(values).toFixed(digits).padStart(8)} ${unit}  ${c.label}: ${LABELS[key]}  [no aim; for reference]`,
         );
     }
   }

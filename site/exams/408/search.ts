@@ -42,6 +42,27 @@ function plainStem(q: QuestionRecord): { text: string; lower: string } {
 interface OwnText {
   plain: string;
   ascii: string;
+  chars: Uint32Array;
+}
+
+/** Bits of a question's character set: 1,024, in 32 words. */
+const CHAR_WORDS = 32;
+
+function charBit(code: number): number {
+  return Math.imul(code, 2654435761) >>> 22;
+}
+
+/**
+ * Which characters the text holds, as hashed bits: a word with a character whose bit is
+ * not set cannot be in the text, so its scan is skipped (a set bit proves nothing).
+ */
+function charSet(text: string): Uint32Array {
+  const bits = new Uint32Array(CHAR_WORDS);
+  for (let i = 0; i < text.length; i++) {
+    const bit = charBit(text.charCodeAt(i));
+    bits[bit >>> 5] = (bits[bit >>> 5] ?? 0) | (1 << (bit & 31));
+  }
+  return bits;
 }
 
 const ownTexts = new WeakMap<QuestionRecord, OwnText>();
@@ -74,7 +95,7 @@ function ownText(q: QuestionRecord): OwnText {
       .map((f) => (typeof f === 'string' ? f : ''))
       .join(' ')
       .toLowerCase();
-    own = { plain, ascii: asciiView(plain) };
+    own = { plain, ascii: asciiView(plain), chars: charSet(plain) };
     ownTexts.set(q, own);
   }
   return own;
@@ -83,11 +104,12 @@ function ownText(q: QuestionRecord): OwnText {
 /** The source-tag words, which a flipped tag changes; everything else stays cached. */
 function entryOf(q: QuestionRecord): SearchEntry {
   const tag = getQuestionSourceMeta(q);
-  const { plain, ascii } = ownText(q);
+  const { plain, ascii, chars } = ownText(q);
   return {
     qid: q.id,
     plain,
     ascii,
+    chars,
     tags: [tag.label, tag.type, tag.year, tag.unified ? '统考真题' : '']
       .map((f) => (typeof f === 'string' ? f : ''))
       .join(' ')
@@ -175,7 +197,16 @@ export function searchQuestions(query: string): string[] {
     lastScan = undefined;
     return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
   }
-  const words = text.split(/\s+/).map((word) => ({ word, ascii: ASCII_ONLY.test(word) }));
+  const words = text.split(/\s+/).map((word) => {
+    const bits = charSet(word);
+    const needed: [number, number][] = [];
+    bits.forEach((mask, at) => {
+      if (mask) needed.push([at, mask]);
+    });
+    return { word, ascii: ASCII_ONLY.test(word), needed };
+  });
+  const mayHold = (chars: Uint32Array, needed: readonly [number, number][]) =>
+    needed.every(([at, mask]) => ((chars[at] ?? 0) & mask) === mask);
   // A query that holds each word of the last one (as typing it on does) can only match
   // questions the last one matched: only those are tested again.
   const last = lastScan;
@@ -185,8 +216,9 @@ export function searchQuestions(query: string): string[] {
       : index;
   const hits = pool.filter((entry) =>
     words.every(
-      ({ word, ascii }) =>
-        (ascii ? entry.ascii : entry.plain).includes(word) || entry.tags.includes(word),
+      ({ word, ascii, needed }) =>
+        (mayHold(entry.chars, needed) && (ascii ? entry.ascii : entry.plain).includes(word)) ||
+        entry.tags.includes(word),
     ),
   );
   lastScan = { index, words: words.map(({ word }) => word), hits };
