@@ -148,6 +148,21 @@ describe('highlightMatch', () => {
 });
 
 describe('the result rows as the query changes', () => {
+  it('draws the first rows with the keystroke and the rest of the hundred right after', async () => {
+    setAllQuestions(Array.from({ length: 130 }, (_, i) => q(`n${String(i)}`, `进程 ${String(i)}`)));
+    document.body.innerHTML =
+      '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';
+    (document.getElementById('search-input') as HTMLInputElement).value = '进程';
+    runSearch();
+    const rows = () => [...document.querySelectorAll('.search-row')].map((r) => r.id);
+    expect(rows()).toHaveLength(20);
+    expect(document.getElementById('search-count')?.textContent).toBe('130 条结果');
+    await vi.waitFor(() => {
+      expect(rows()).toHaveLength(100);
+    });
+    expect(rows()).toEqual(Array.from({ length: 100 }, (_, i) => `search-row-${String(i)}`));
+  });
+
   it('keep their element, with the marks, the active row and a flipped tag drawn anew', () => {
     document.body.innerHTML =
       '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';

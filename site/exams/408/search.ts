@@ -341,9 +341,18 @@ function emptyState(title: string, hint: string): Markup {
   return html`<div class="search-empty"><p>${title}</p><small>${hint}</small></div>`;
 }
 
-export function renderSearchResults(): void {
+/** Rows drawn with the keystroke itself: more than a phone or a desktop shows at once. */
+const FIRST_ROWS = 20;
+let restLater = 0;
+
+/**
+ * Draws the result rows. After a keystroke (`firstOnly`) only the first rows are drawn
+ * before the next paint; the rest follow right after it, unless a newer draw came first.
+ */
+export function renderSearchResults(firstOnly = false): void {
   const list = $('#search-results');
   if (!list) return;
+  const drawing = ++restLater;
   const query = input()?.value ?? '';
   if (!SEARCH.RESULTS.length) {
     setMarkup(
@@ -357,10 +366,12 @@ export function renderSearchResults(): void {
   }
   const known = byId();
   const kept = drawnRows.get(list);
-  const next = new Map<string, DrawnRow>();
+  const shown = Math.min(SEARCH.RESULTS.length, SHOWN_ROWS);
+  const count = firstOnly ? Math.min(shown, FIRST_ROWS) : shown;
+  const next = new Map<string, DrawnRow>(count < shown ? kept : undefined);
   const rows: HTMLElement[] = [];
   const words = markWords(query);
-  SEARCH.RESULTS.slice(0, SHOWN_ROWS).forEach((id, i) => {
+  SEARCH.RESULTS.slice(0, count).forEach((id, i) => {
     const q = known.get(id);
     if (!q) return;
     const row = drawRow(q, i, words, kept?.get(q.id), list);
@@ -373,13 +384,20 @@ export function renderSearchResults(): void {
     if (cursor === row) cursor = cursor.nextSibling;
     else list.insertBefore(row, cursor);
   }
-  while (cursor) {
+  // The rows after the first ones stay until the rest is drawn, a frame later.
+  while (cursor && count === shown) {
     const after = cursor.nextSibling;
     cursor.remove();
     cursor = after;
   }
   drawnRows.set(list, next);
   syncSearchActiveDescendant();
+  if (count < shown)
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (drawing === restLater) renderSearchResults();
+      }, 0);
+    });
 }
 
 interface DrawnRow {
@@ -458,7 +476,7 @@ export function runSearch(): void {
   SEARCH.ACTIVE = SEARCH.RESULTS.length ? 0 : -1;
   const count = $('#search-count');
   if (count) count.textContent = `${String(SEARCH.RESULTS.length)} 条结果`;
-  renderSearchResults();
+  renderSearchResults(true);
 }
 
 function modal(): HTMLElement | null {
