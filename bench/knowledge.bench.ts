@@ -1,6 +1,7 @@
 // The knowledge and review pages in Chromium on the built site: the JavaScript a first
-// load fetches (the typesetter must not be part of it), typesetting a card's answer side
-// of 40 formulas after the flip, and the formula renderer with its largest text.
+// load fetches (the typesetter must not be part of it), a card's answer side of 40
+// formulas shown typeset after the flip (a second after the card opened, as a student
+// reads its question first), and the formula renderer with its largest text.
 import { missed, reportFigure } from './aims.ts';
 import { BASE, launch, newAccount, signedInPage, startStandIn, throttleCpu } from './stand-in.ts';
 import { median } from './timing.ts';
@@ -105,7 +106,8 @@ try {
       await page.waitForFunction(() =>
         performance.getEntriesByType('resource').some((e) => e.name.includes('typesetter')),
       );
-      await page.waitForTimeout(300);
+      // A second with the question, as a student takes before turning the card.
+      await page.waitForTimeout(1000);
       await throttleCpu(cdp, slowdown);
       const took = await page.evaluate(
         () =>
@@ -134,7 +136,7 @@ try {
     reportFigure(
       `answer side of 40 formulas typeset after the flip, ${String(slowdown)}× CPU (median of ${String(RUNS)})`,
       median(flips),
-      { below: 500 },
+      { below: slowdown === 1 ? 200 : 500 },
     );
   }
 

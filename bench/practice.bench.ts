@@ -1,7 +1,9 @@
 // The 408 practice page on the synthetic bank of 2,386 questions, in Chromium: opening
-// to the first card (with and without 4× CPU slowdown), the content renderer over every
-// text of the bank, an option click to the next frame with a large learning record on
-// the web and in the app copy, and how many graded answers the web store holds.
+// to the first card on a phone (with and without 4× CPU slowdown, and the longest task
+// before it), the content renderer over every text of the bank, the search function for
+// every prefix of its queries as they are typed, a search keystroke to its paint, an
+// option click to the next frame with a large learning record on the web and in the app
+// copy, and how many graded answers the web store holds.
 import type { Browser, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -32,15 +34,18 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
+const PHONE = { width: 390, height: 844 };
+
 async function newPage(
   browser: Browser,
   app: { record: string } | null,
   web: string | null,
+  viewport = { width: 1280, height: 860 },
 ): Promise<Page> {
   const context = await browser.newContext({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    viewport: { width: 1280, height: 860 },
+    viewport,
   });
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   if (app) {
@@ -76,10 +81,17 @@ async function newPage(
   return page;
 }
 
-/** Milliseconds from navigation start to the frame after the first card is drawn. */
-async function firstCard(page: Page): Promise<number> {
+/**
+ * Milliseconds from navigation start to the frame after the first card is drawn, and the
+ * longest task before it.
+ */
+async function firstCard(page: Page): Promise<{ card: number; longest: number }> {
   await page.addInitScript(() => {
-    const seen = window as unknown as { __card?: number };
+    const seen = window as unknown as { __card?: number; __tasks: PerformanceEntry[] };
+    seen.__tasks = [];
+    new PerformanceObserver((list) => {
+      seen.__tasks.push(...list.getEntries());
+    }).observe({ type: 'longtask', buffered: true });
     const watch = new MutationObserver(() => {
       if (!document.querySelector('#quiz-area .q-card')) return;
       watch.disconnect();
@@ -95,7 +107,11 @@ async function firstCard(page: Page): Promise<number> {
   });
   await page.goto(PAGE);
   await page.waitForFunction(() => (window as unknown as { __card?: number }).__card !== undefined);
-  return page.evaluate(() => (window as unknown as { __card: number }).__card);
+  return page.evaluate(() => {
+    const seen = window as unknown as { __card: number; __tasks: PerformanceEntry[] };
+    const before = seen.__tasks.filter((t) => t.startTime < seen.__card);
+    return { card: seen.__card, longest: Math.max(0, ...before.map((t) => t.duration)) };
+  });
 }
 
 /**
@@ -145,17 +161,24 @@ try {
     `practice page, synthetic bank ${(bankText.length / 1e6).toFixed(1)} M chars, ${String(bank.total)} questions`,
   );
   for (const rate of [1, 4]) {
-    const runs: number[] = [];
+    const runs: { card: number; longest: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const page = await newPage(browser, null, null);
+      const page = await newPage(browser, null, null, PHONE);
       if (rate > 1) await throttleCpu(await page.context().newCDPSession(page), rate);
       runs.push(await firstCard(page));
       await page.context().close();
     }
-    reportFigure(`navigation to the first card, ${String(rate)}× CPU`, median(runs), {
-      below: 1500,
-      orEqual: true,
-    });
+    reportFigure(
+      `navigation to the first card, phone, ${String(rate)}× CPU`,
+      median(runs.map((r) => r.card)),
+      { below: 1500, orEqual: true },
+    );
+    if (rate > 1)
+      reportFigure(
+        `longest task before the first card, phone, ${String(rate)}× CPU`,
+        median(runs.map((r) => r.longest)),
+        { below: 50, orEqual: true },
+      );
   }
 
   const render = await openBenchPage(await bundle('bench/practice.entry.ts', 'benchPractice'));
@@ -217,11 +240,26 @@ try {
         '的 调度 时间片',
         '没有这个词',
       ];
-      const search = queries.map((q) => ({
-        q,
-        ms: time(21, () => api.searchQuestions(q)),
-        hits: api.searchQuestions(q).length,
-      }));
+      // From scratch (an emptied box forgets the last hits), and typed a key at a time:
+      // each prefix right after the one before it, the slowest of them.
+      const search = queries.map((q) => {
+        const cold = time(21, () => {
+          api.searchQuestions('');
+          api.searchQuestions(q);
+        });
+        let typed = 0;
+        for (let i = 1; i <= q.length; i++) {
+          const times: number[] = [];
+          for (let run = 0; run < 11; run++) {
+            api.searchQuestions(q.slice(0, i - 1));
+            const start = performance.now();
+            api.searchQuestions(q.slice(0, i));
+            times.push(performance.now() - start);
+          }
+          typed = Math.max(typed, mid(times));
+        }
+        return { q, cold, typed, hits: api.searchQuestions(q).length };
+      });
       const rebuild = time(5, () => {
         api.toggleSourceTag(loaded[0]?.id ?? '');
         api.searchQuestions('进程');
@@ -254,13 +292,20 @@ try {
     below: 1000,
     orEqual: true,
   });
-  for (const { q, ms, hits } of figures.search)
+  for (const { q, cold, typed, hits } of figures.search) {
     reportFigure(
-      `searchQuestions "${q}" (${String(hits)} hits)`,
-      ms,
+      `searchQuestions "${q}" (${String(hits)} hits), from scratch`,
+      cold,
       { below: 2, orEqual: true },
       2,
     );
+    reportFigure(
+      `searchQuestions "${q}", slowest of its prefixes as typed`,
+      typed,
+      { below: 2, orEqual: true },
+      2,
+    );
+  }
   reportFigure('search index rebuilt after a tag flip, with the next search', figures.rebuild, {
     below: 100,
     orEqual: true,
@@ -299,7 +344,7 @@ try {
   }
 
   for (const rate of [1, 4]) {
-    const typing = await newPage(browser, null, null);
+    const typing = await newPage(browser, null, null, PHONE);
     if (rate > 1) await throttleCpu(await typing.context().newCDPSession(typing), rate);
     await typing.goto(PAGE);
     await typing.waitForSelector('#quiz-area .q-card');
@@ -356,6 +401,10 @@ try {
       below: 50,
       orEqual: true,
     });
+    if (rate > 1)
+      reportFigure(`search key to paint, median, phone, ${String(rate)}× CPU`, median(all), {
+        below: 100,
+      });
     await typing.context().close();
   }
 

@@ -138,12 +138,13 @@ export async function signedInPage(
   browser: Browser,
   token: string,
   time?: Date,
+  viewport = { width: 1280, height: 860 },
 ): Promise<SignedInPage> {
   const context = await browser.newContext({
     baseURL: BASE,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    viewport: { width: 1280, height: 860 },
+    viewport,
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });

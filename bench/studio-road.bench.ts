@@ -8,7 +8,7 @@ import { bundle } from './chromium.ts';
 import { median } from './timing.ts';
 import { openStudio, studioAccount } from './studio-page.ts';
 import { strToU8, zipSync } from 'fflate';
-import { renderFormulas } from '../site/orvenza/app/formulas.ts';
+import { loadFormulaTypesetter, renderFormulas } from '../site/orvenza/app/formulas.ts';
 
 process.env['BENCH_PORT'] ??= '4356';
 const { BASE, launch, startStandIn } = await import('./stand-in.ts');
@@ -26,7 +26,9 @@ const formulaLine = (() => {
   for (const f of formulas) line += `进程调度里的平均周转时间可以写成${f}，`;
   return (line + '所以我们要比较不同的调度算法。'.repeat(20)).slice(0, 300);
 })();
-renderFormulas(formulaLine);
+// The studio fetches its typesetter when the first line with a formula comes up.
+await loadFormulaTypesetter();
+if (!renderFormulas(formulaLine).includes('katex')) throw new Error('the line was not typeset');
 const times: number[] = [];
 for (let i = 0; i < 200; i++) {
   const t = performance.now();

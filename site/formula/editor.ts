@@ -42,15 +42,33 @@ document.getElementById('insert')?.addEventListener('click', () => {
   status.textContent = `已生成：${text}`;
 });
 
+/** Lets the page breathe: what follows runs in a task of its own (a message, not a timer). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+// The library's start, the field's making and its mounting each take a long while on a
+// phone; apart, none of them holds the page for the others.
 async function build(): Promise<void> {
-  const { MathfieldElement } = await import('mathlive');
+  const { MathfieldElement, convertLatexToMarkup } = await import('mathlive');
   // The fonts come from the bundled style sheet; null keeps the library from fetching any.
   MathfieldElement.fontsDirectory = null;
   MathfieldElement.soundsDirectory = null;
+  await nextTask();
+  // The first formula the library lays out pays for its tables: here, on its own.
+  convertLatexToMarkup('x');
+  await nextTask();
   const mf = new MathfieldElement();
   const width = Math.max(260, Math.min(680, window.innerWidth - 24));
   mf.style.width = `${String(width)}px`;
   mf.style.height = '300px';
+  await nextTask();
   area.replaceChildren(mf);
   field = mf;
   await customElements.whenDefined('math-field');

@@ -24,6 +24,23 @@ export interface CardDialog extends CardHooks {
   close(): void;
 }
 
+/** Resolves when the page is idle (or after half a second at the latest). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window)
+      requestIdleCallback(
+        () => {
+          resolve();
+        },
+        { timeout: 500 },
+      );
+    else
+      setTimeout(() => {
+        resolve();
+      }, 50);
+  });
+}
+
 const GRADES: [0 | 1 | 2, string][] = [
   [0, '没想起'],
   [1, '有点模糊'],
@@ -87,7 +104,12 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
     content.append(muted(page.labelFor(card)));
   }
 
-  function linkSection(title: string, items: string[], asCards: boolean): void {
+  function linkSection(
+    title: string,
+    items: string[],
+    asCards: boolean,
+    target: HTMLElement = content,
+  ): void {
     const section = el('section', 'block');
     section.append(el('h3', '', title));
     const row = el('div', 'badges');
@@ -100,10 +122,10 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
       );
     }
     section.append(row);
-    content.append(section);
+    target.append(section);
   }
 
-  function sourceSection(card: KnowledgeCard): void {
+  function sourceSection(card: KnowledgeCard, target: HTMLElement = content): void {
     const section = el('section', 'block source');
     section.append(el('h3', '', '来源与适用目录'));
     const where = card.sourceUrl || '来源待补充';
@@ -125,12 +147,12 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
       section.append(muted(parts.join(' · ')));
     }
     for (const note of card.importNotes) section.append(muted(note));
-    content.append(section);
+    target.append(section);
   }
 
-  function answerSide(card: KnowledgeCard): void {
+  function answerSide(card: KnowledgeCard, into: HTMLElement): void {
     if (card.verification !== 'verified')
-      content.append(
+      into.append(
         el(
           'p',
           'warning',
@@ -138,39 +160,33 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
         ),
       );
     const subject = subjectOf(card);
-    if (card.summary) fillBlock(content, '一句话解释', card.summary, false, loadMedia);
+    if (card.summary) fillBlock(into, '一句话解释', card.summary, false, loadMedia);
     fillBlock(
-      content,
+      into,
       subject === 'english' ? '英文释义' : '标准定义',
       card.definition,
       false,
       loadMedia,
     );
-    fillBlock(content, '详细说明', card.details, false, loadMedia);
-    if (card.formulas) fillBlock(content, '核心公式', card.formulas, true, loadMedia);
+    fillBlock(into, '详细说明', card.details, false, loadMedia);
+    if (card.formulas) fillBlock(into, '核心公式', card.formulas, true, loadMedia);
     fillBlock(
-      content,
+      into,
       subject === 'politics' ? '原理与辨析' : '核心原理 / 推导',
       card.principles,
       false,
       loadMedia,
     );
-    fillBlock(content, '适用条件', card.conditions, false, loadMedia);
-    fillBlock(content, '典型例子', card.examples, false, loadMedia);
-    fillBlock(content, '常见考法', card.examStyles, false, loadMedia);
-    fillBlock(content, '易混淆点', card.confusions, false, loadMedia);
-    linkSection('前置知识', card.prerequisites, false);
-    linkSection('关联概念', card.related, true);
-    linkSection('延伸知识', card.extensions, false);
+    fillBlock(into, '适用条件', card.conditions, false, loadMedia);
+    fillBlock(into, '典型例子', card.examples, false, loadMedia);
+    fillBlock(into, '常见考法', card.examStyles, false, loadMedia);
+    fillBlock(into, '易混淆点', card.confusions, false, loadMedia);
+    linkSection('前置知识', card.prerequisites, false, into);
+    linkSection('关联概念', card.related, true, into);
+    linkSection('延伸知识', card.extensions, false, into);
+    fillBlock(into, '重要程度 / 难度', `${card.importance} / ${card.difficulty}`, false, loadMedia);
     fillBlock(
-      content,
-      '重要程度 / 难度',
-      `${card.importance} / ${card.difficulty}`,
-      false,
-      loadMedia,
-    );
-    fillBlock(
-      content,
+      into,
       '适用年份',
       card.applicableYears.length
         ? card.applicableYears.join('、')
@@ -178,7 +194,52 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
       false,
       loadMedia,
     );
-    sourceSection(card);
+    sourceSection(card, into);
+  }
+
+  /**
+   * The answer side of the card shown, drawn off screen and typeset block by block in idle
+   * time while the question is read, so that the flip only moves it into place.
+   */
+  let ahead: { card: KnowledgeCard; box: HTMLElement; ready: boolean } | undefined;
+
+  function dropAhead(): void {
+    if (!ahead) return;
+    clearTypeset(ahead.box);
+    ahead.box.remove();
+    ahead = undefined;
+  }
+
+  function prepareAnswer(card: KnowledgeCard): void {
+    if (ahead?.card === card) return;
+    dropAhead();
+    const box = el('div', 'card-content answer-ahead');
+    box.setAttribute('aria-hidden', 'true');
+    box.inert = true;
+    const mine = { card, box, ready: false };
+    ahead = mine;
+    void (async () => {
+      await idle();
+      if (ahead !== mine) return;
+      dialog.append(box);
+      answerSide(card, box);
+      for (const block of [...box.children]) {
+        await idle();
+        if (ahead !== mine) return;
+        await typesetSafely(block as HTMLElement);
+      }
+      mine.ready = true;
+    })();
+  }
+
+  /** The answer side typeset ahead for this card, taken out of its waiting place. */
+  function takeAnswer(card: KnowledgeCard): Node[] | undefined {
+    const taken = ahead?.card === card && ahead.ready ? [...ahead.box.childNodes] : undefined;
+    if (taken) {
+      ahead?.box.remove();
+      ahead = undefined;
+    } else dropAhead();
+    return taken;
   }
 
   function drawCard(): void {
@@ -204,8 +265,11 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
           'primary',
         ),
       );
+      prepareAnswer(card);
     } else {
-      answerSide(card);
+      const ready = takeAnswer(card);
+      if (ready) content.append(...ready);
+      else answerSide(card, content);
       actions.append(
         button(
           '翻回问题',
@@ -417,6 +481,7 @@ export function createCardDialog(page: LearnerPage, ask?: AskHook): CardDialog {
 
   dialog.addEventListener('close', () => {
     reviewQueue = [];
+    dropAhead();
     void page.run(async () => {
       await page.refreshCatalog();
       if (page.state.tab !== 'sources') await page.list();

@@ -358,11 +358,13 @@ test.describe('practice page on the web', () => {
     const session = (await stored(page, '408-quiz-session-v1', 'acct-7')) as Session;
     expect(session.mode).toBe('random');
     expect(await stored(page, '408-quiz-session-v1')).toBeNull();
-    const stemBefore = await page.locator('.q-stem').innerText();
+    // The same question by its id: its stem's text changes as its formulas are typeset.
+    const shownBefore = (await page.locator('.q-card').getAttribute('data-qid')) ?? '';
+    expect(shownBefore).not.toBe('');
 
     await page.reload();
     await expect(page.locator('.q-pos')).toHaveText('Q.3 / 45');
-    await expect(page.locator('.q-stem')).toHaveText(stemBefore);
+    await expect(page.locator('.q-card')).toHaveAttribute('data-qid', shownBefore);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect(card(page).locator('.fb-status')).toHaveText('已查看答案');

@@ -97,6 +97,40 @@ export function bindNewFeatureControls(): void {
 
 let startSerial = 0;
 
+/** Bytes of the bank decoded per task: a few milliseconds on a slow phone. */
+const DECODE_SLICE = 128 * 1024;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The reply's JSON, its text decoded a slice per task as it arrives: the bank is megabytes
+ * of UTF-8, and decoding it in one go holds the page for a long while on a phone.
+ */
+export async function readJsonInSlices(reply: Response): Promise<unknown> {
+  if (!reply.body) return reply.json();
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; at += DECODE_SLICE) {
+      if (at > 0) await nextTask();
+      parts.push(decoder.decode(value.subarray(at, at + DECODE_SLICE), { stream: true }));
+    }
+  }
+  parts.push(decoder.decode());
+  return JSON.parse(parts.join('')) as unknown;
+}
+
 export async function startAppAfterAuth(
   fetcher: typeof fetch = (i, o) => fetch(i, o),
 ): Promise<void> {
@@ -111,7 +145,7 @@ export async function startAppAfterAuth(
   try {
     const reply = await fetcher(new URL('questions.json', window.location.href));
     if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
-    const body = (await reply.json()) as { questions?: unknown } | null;
+    const body = (await readJsonInSlices(reply)) as { questions?: unknown } | null;
     questions = Array.isArray(body?.questions) ? (body.questions as QuestionRecord[]) : [];
   } catch (error) {
     // A start that a later "重新加载题库" replaced has nothing more to say.
@@ -120,6 +154,8 @@ export async function startAppAfterAuth(
     setQuizLoadError(error);
     return;
   }
+  // Reading the bank and drawing the first card are two long pieces of work: apart.
+  await nextTask();
   if (serial !== startSerial) return;
   clearTimeout(timer);
   const shown = (questions as unknown[]).filter(

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildSearchIndexLater,
   getDiscoveredSourceYears,
@@ -83,6 +83,43 @@ describe('searchQuestions', () => {
     expect(searchQuestions('exam')).toEqual(['a']);
   });
 
+  it.each([
+    ['an ASCII word between Chinese characters', 'tlb', ['g', 'h']],
+    ['a word of letters and Chinese characters', 'u利用', ['g']],
+    ['letters that only a removed Chinese run would join', 'cputlb', []],
+    ['an ASCII word of the tag words', 'exam', ['h']],
+    ['a word of the tag label with one of the stem', '2012真题 tlb', ['h']],
+  ])('%s', (_name, query, ids) => {
+    setAllQuestions([q('g', 'CPU利用率与TLB缺失'), q('h', '【2012 统考真题】TLB命中')]);
+    expect(searchQuestions(query)).toEqual(ids);
+  });
+
+  it('typing a query on tests only the last hits; another query tests the whole bank', () => {
+    expect(searchQuestions('死')).toEqual(['a', 'b']);
+    expect(searchQuestions('死锁 进')).toEqual(['a', 'b']);
+    expect(searchQuestions('死锁 进程 互斥')).toEqual(['b']);
+    expect(searchQuestions('死锁 进程')).toEqual(['a', 'b']);
+    expect(searchQuestions('页表')).toEqual(['c']);
+    expect(searchQuestions('表')).toEqual(['c']);
+  });
+
+  it('makes the texts and plain stems in idle time, so a keystroke parses no markup', async () => {
+    buildSearchIndexLater();
+    await vi.waitFor(() => {
+      expect(SEARCH.INDEX).not.toBeNull();
+    });
+    document.body.innerHTML =
+      '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    (document.getElementById('search-input') as HTMLInputElement).value = '死锁';
+    runSearch();
+    expect(document.querySelector('.search-row[data-qid="b"] .search-stem')?.textContent).toBe(
+      '死锁的必要条件中，进程互斥',
+    );
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+  });
+
   it('offers the years of exam and mock questions, newest first', () => {
     expect(getDiscoveredSourceYears()).toEqual(['2020', '2015', '2010']);
   });
@@ -111,6 +148,21 @@ describe('highlightMatch', () => {
 });
 
 describe('the result rows as the query changes', () => {
+  it('draws the first rows with the keystroke and the rest of the hundred right after', async () => {
+    setAllQuestions(Array.from({ length: 130 }, (_, i) => q(`n${String(i)}`, `进程 ${String(i)}`)));
+    document.body.innerHTML =
+      '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';
+    (document.getElementById('search-input') as HTMLInputElement).value = '进程';
+    runSearch();
+    const rows = () => [...document.querySelectorAll('.search-row')].map((r) => r.id);
+    expect(rows()).toHaveLength(20);
+    expect(document.getElementById('search-count')?.textContent).toBe('130 条结果');
+    await vi.waitFor(() => {
+      expect(rows()).toHaveLength(100);
+    });
+    expect(rows()).toEqual(Array.from({ length: 100 }, (_, i) => `search-row-${String(i)}`));
+  });
+
   it('keep their element, with the marks, the active row and a flipped tag drawn anew', () => {
     document.body.innerHTML =
       '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';

@@ -8,6 +8,7 @@ import {
   dropSearchIndex,
   getSearchFilterState,
   hasActiveSearchFilter,
+  type SearchEntry,
 } from './search-state';
 import { ALL_QUESTIONS, CURRENT, render } from './state';
 import { getQuestionSourceMeta, renderSourceTag } from './tags';
@@ -16,53 +17,70 @@ import { $, plainText, toast, whenIdle } from './utils';
 
 export const SHOWN_ROWS = 100;
 
-/** Plain stems, worked out once per question: drawing rows must not parse them per keystroke. */
-const plainStems = new Map<string, string>();
+/**
+ * Plain stems (with their lower case, where the marks are looked for), worked out once
+ * per question: drawing rows must not parse them per keystroke.
+ */
+const plainStems = new WeakMap<QuestionRecord, { text: string; lower: string }>();
 
-function plainStem(q: QuestionRecord): string {
-  let text = plainStems.get(q.id);
-  if (text === undefined) {
-    text = plainText(q.question);
-    plainStems.set(q.id, text);
+function plainStem(q: QuestionRecord): { text: string; lower: string } {
+  let stem = plainStems.get(q);
+  if (stem === undefined) {
+    const text = plainText(q.question);
+    stem = { text, lower: text.toLowerCase() };
+    plainStems.set(q, stem);
   }
-  return text;
+  return stem;
 }
-
-let warming = false;
 
 /**
- * Works out the plain stems in idle time once the dialog is open, a few at a time, so a
- * keystroke that brings up new rows does not parse their stems itself.
+ * The searched text of a question's own fields (as stored, markup included), lower-cased,
+ * with its ASCII view: every other character made a blank, held as a one-byte string. An
+ * ASCII word (words hold no blank) is in the text exactly when it is in that view, and
+ * the engine scans a one-byte string for it several times faster than the whole text.
  */
-function warmPlainStems(): void {
-  if (warming) return;
-  warming = true;
-  const queue = ALL_QUESTIONS.filter((q) => !plainStems.has(q.id));
-  let at = 0;
-  const chunk = () => {
-    const until = performance.now() + 6;
-    while (at < queue.length && performance.now() < until) {
-      const q = queue[at++];
-      if (q) plainStem(q);
-    }
-    if (at < queue.length) whenIdle(chunk);
-    else warming = false;
-  };
-  whenIdle(chunk);
+interface OwnText {
+  plain: string;
+  ascii: string;
+  chars: Uint32Array;
 }
 
-/** The index is made after the first card, when the page is idle; a search before then makes it. */
-export function buildSearchIndexLater(): void {
-  dropSearchIndex();
-  whenIdle(() => {
-    if (!SEARCH.INDEX) buildSearchIndex();
-  });
+/** Bits of a question's character set: 1,024, in 32 words. */
+const CHAR_WORDS = 32;
+
+function charBit(code: number): number {
+  return Math.imul(code, 2654435761) >>> 22;
 }
 
-export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
-  SEARCH.INDEX = questions.map((q) => {
-    const tag = getQuestionSourceMeta(q);
-    const fields = [
+/**
+ * Which characters the text holds, as hashed bits: a word with a character whose bit is
+ * not set cannot be in the text, so its scan is skipped (a set bit proves nothing).
+ */
+function charSet(text: string): Uint32Array {
+  const bits = new Uint32Array(CHAR_WORDS);
+  for (let i = 0; i < text.length; i++) {
+    const bit = charBit(text.charCodeAt(i));
+    bits[bit >>> 5] = (bits[bit >>> 5] ?? 0) | (1 << (bit & 31));
+  }
+  return bits;
+}
+
+const ownTexts = new WeakMap<QuestionRecord, OwnText>();
+const latin1 = new TextDecoder('latin1');
+
+function asciiView(text: string): string {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    bytes[i] = code < 128 ? code : 32;
+  }
+  return latin1.decode(bytes);
+}
+
+function ownText(q: QuestionRecord): OwnText {
+  let own = ownTexts.get(q);
+  if (!own) {
+    const plain = [
       q.question,
       q.options['A'],
       q.options['B'],
@@ -73,19 +91,76 @@ export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUES
       q.chapter_title,
       q.section_title,
       q.section,
-      tag.label,
-      tag.type,
-      tag.year,
-      tag.unified ? '统考真题' : '',
-    ];
-    return {
-      qid: q.id,
-      plain: fields
-        .map((f) => (typeof f === 'string' ? f : ''))
-        .join(' ')
-        .toLowerCase(),
-    };
-  });
+    ]
+      .map((f) => (typeof f === 'string' ? f : ''))
+      .join(' ')
+      .toLowerCase();
+    own = { plain, ascii: asciiView(plain), chars: charSet(plain) };
+    ownTexts.set(q, own);
+  }
+  return own;
+}
+
+/** The source-tag words, which a flipped tag changes; everything else stays cached. */
+function entryOf(q: QuestionRecord): SearchEntry {
+  const tag = getQuestionSourceMeta(q);
+  const { plain, ascii, chars } = ownText(q);
+  return {
+    qid: q.id,
+    plain,
+    ascii,
+    chars,
+    tags: [tag.label, tag.type, tag.year, tag.unified ? '统考真题' : '']
+      .map((f) => (typeof f === 'string' ? f : ''))
+      .join(' ')
+      .toLowerCase(),
+  };
+}
+
+/** Milliseconds of work per idle slice: well inside a frame, also on a slow phone. */
+const SLICE_MS = 6;
+let warming: readonly QuestionRecord[] | undefined;
+
+/**
+ * Works out each question's searched text and plain stem in idle time after the first
+ * card, a slice at a time, then makes the index; a search before then makes what is left.
+ */
+function warmIndex(): void {
+  const bank = ALL_QUESTIONS;
+  if (warming === bank) return;
+  warming = bank;
+  let at = 0;
+  const slice = () => {
+    if (warming !== bank) return;
+    const until = performance.now() + SLICE_MS;
+    while (at < bank.length && performance.now() < until) {
+      const q = bank[at++];
+      if (q) {
+        ownText(q);
+        plainStem(q);
+        // Its inferred source is kept, so making the index at the end is quick.
+        getQuestionSourceMeta(q);
+      }
+    }
+    if (at < bank.length) {
+      whenIdle(slice);
+      return;
+    }
+    warming = undefined;
+    if (!SEARCH.INDEX && bank === ALL_QUESTIONS) buildSearchIndex();
+  };
+  whenIdle(slice);
+}
+
+/** The index is made after the first card, when the page is idle; a search before then makes it. */
+export function buildSearchIndexLater(): void {
+  dropSearchIndex();
+  warming = undefined;
+  warmIndex();
+}
+
+export function buildSearchIndex(questions: readonly QuestionRecord[] = ALL_QUESTIONS): void {
+  SEARCH.INDEX = questions.map(entryOf);
 }
 
 let lookup: { bank: readonly QuestionRecord[]; map: Map<string, QuestionRecord> } | undefined;
@@ -111,18 +186,46 @@ export function filterSearchQuestionIds(ids: readonly string[]): string[] {
   });
 }
 
+// eslint-disable-next-line no-control-regex -- the ASCII range starts at U+0000
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
 export function searchQuestions(query: string): string[] {
   if (!SEARCH.INDEX) buildSearchIndex();
   const index = SEARCH.INDEX ?? [];
   const text = query.trim().toLowerCase();
-  if (!text) return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
-  const words = text.split(/\s+/);
-  const hits: string[] = [];
-  for (const entry of index) {
-    if (words.every((w) => entry.plain.includes(w))) hits.push(entry.qid);
+  if (!text) {
+    lastScan = undefined;
+    return hasActiveSearchFilter() ? filterSearchQuestionIds(index.map((e) => e.qid)) : [];
   }
-  return filterSearchQuestionIds(hits);
+  const words = text.split(/\s+/).map((word) => {
+    const bits = charSet(word);
+    const needed: [number, number][] = [];
+    bits.forEach((mask, at) => {
+      if (mask) needed.push([at, mask]);
+    });
+    return { word, ascii: ASCII_ONLY.test(word), needed };
+  });
+  const mayHold = (chars: Uint32Array, needed: readonly [number, number][]) =>
+    needed.every(([at, mask]) => ((chars[at] ?? 0) & mask) === mask);
+  // A query that holds each word of the last one (as typing it on does) can only match
+  // questions the last one matched: only those are tested again.
+  const last = lastScan;
+  const pool =
+    last?.index === index && last.words.every((old) => words.some(({ word }) => word.includes(old)))
+      ? last.hits
+      : index;
+  const hits = pool.filter((entry) =>
+    words.every(
+      ({ word, ascii, needed }) =>
+        (mayHold(entry.chars, needed) && (ascii ? entry.ascii : entry.plain).includes(word)) ||
+        entry.tags.includes(word),
+    ),
+  );
+  lastScan = { index, words: words.map(({ word }) => word), hits };
+  return filterSearchQuestionIds(hits.map((entry) => entry.qid));
 }
+
+let lastScan: { index: readonly SearchEntry[]; words: string[]; hits: SearchEntry[] } | undefined;
 
 export function getDiscoveredSourceYears(): string[] {
   const years = new Set<string>();
@@ -133,34 +236,71 @@ export function getDiscoveredSourceYears(): string[] {
   return [...years].sort((a, b) => b.localeCompare(a));
 }
 
-/** The text with the query's words marked, each piece escaped; words under two characters are not marked. */
-export function highlightMatch(text: string, query: string): Markup {
-  const words = query
+/** The query's words worth marking: two characters or more, the longest first. */
+function markWords(query: string): string[] {
+  return query
     .trim()
     .split(/\s+/)
     .filter((w) => w.length >= 2)
-    .sort((a, b) => b.length - a.length);
-  if (!words.length) return html`${text}`;
-  const lower = text.toLowerCase();
-  const marked = new Array<boolean>(text.length).fill(false);
-  for (const word of words) {
-    const w = word.toLowerCase();
+    .sort((a, b) => b.length - a.length)
+    .map((w) => w.toLowerCase());
+}
+
+/**
+ * The stretches of the text to mark, in order, touching stretches joined: every place of
+ * each word, longest words first, except where it overlaps a stretch already marked.
+ */
+function markedStretches(
+  text: string,
+  words: readonly string[],
+  lower = text.toLowerCase(),
+): [number, number][] {
+  if (!words.length) return [];
+  const found: [number, number][] = [];
+  for (const w of words) {
     for (let at = lower.indexOf(w); at >= 0; at = lower.indexOf(w, at + w.length)) {
+      const end = at + w.length;
       // A word inside a longer word already marked stays within that mark.
-      if (marked.slice(at, at + w.length).some(Boolean)) continue;
-      marked.fill(true, at, at + w.length);
+      if (found.some(([from, to]) => at < to && end > from)) continue;
+      found.push([at, end]);
     }
   }
+  found.sort((x, y) => x[0] - y[0]);
+  const joined: [number, number][] = [];
+  for (const stretch of found) {
+    const last = joined.at(-1);
+    if (last && last[1] === stretch[0]) last[1] = stretch[1];
+    else joined.push([stretch[0], stretch[1]]);
+  }
+  return joined;
+}
+
+/** The text with the query's words marked, each piece escaped; words under two characters are not marked. */
+export function highlightMatch(text: string, query: string): Markup {
   const pieces: (string | Markup)[] = [];
-  let start = 0;
-  for (let i = 1; i <= text.length; i++) {
-    if (i === text.length || marked[i] !== marked[start]) {
-      const piece = text.slice(start, i);
-      pieces.push(marked[start] ? html`<mark>${piece}</mark>` : piece);
-      start = i;
-    }
+  let at = 0;
+  for (const [from, to] of markedStretches(text, markWords(query))) {
+    if (from > at) pieces.push(text.slice(at, from));
+    pieces.push(html`<mark>${text.slice(from, to)}</mark>`);
+    at = to;
   }
+  if (at < text.length) pieces.push(text.slice(at));
   return html`${pieces}`;
+}
+
+/** The same marks as element nodes, set as text: no markup to parse per keystroke. */
+function highlightNodes(text: string, stretches: readonly [number, number][]): Node[] {
+  const nodes: Node[] = [];
+  let at = 0;
+  for (const [from, to] of stretches) {
+    if (from > at) nodes.push(document.createTextNode(text.slice(at, from)));
+    const mark = document.createElement('mark');
+    mark.textContent = text.slice(from, to);
+    nodes.push(mark);
+    at = to;
+  }
+  if (at < text.length) nodes.push(document.createTextNode(text.slice(at)));
+  return nodes;
 }
 
 function input(): HTMLInputElement | null {
@@ -201,9 +341,18 @@ function emptyState(title: string, hint: string): Markup {
   return html`<div class="search-empty"><p>${title}</p><small>${hint}</small></div>`;
 }
 
-export function renderSearchResults(): void {
+/** Rows drawn with the keystroke itself: more than a phone or a desktop shows at once. */
+const FIRST_ROWS = 20;
+let restLater = 0;
+
+/**
+ * Draws the result rows. After a keystroke (`firstOnly`) only the first rows are drawn
+ * before the next paint; the rest follow right after it, unless a newer draw came first.
+ */
+export function renderSearchResults(firstOnly = false): void {
   const list = $('#search-results');
   if (!list) return;
+  const drawing = ++restLater;
   const query = input()?.value ?? '';
   if (!SEARCH.RESULTS.length) {
     setMarkup(
@@ -217,18 +366,38 @@ export function renderSearchResults(): void {
   }
   const known = byId();
   const kept = drawnRows.get(list);
-  const next = new Map<string, DrawnRow>();
+  const shown = Math.min(SEARCH.RESULTS.length, SHOWN_ROWS);
+  const count = firstOnly ? Math.min(shown, FIRST_ROWS) : shown;
+  const next = new Map<string, DrawnRow>(count < shown ? kept : undefined);
   const rows: HTMLElement[] = [];
-  SEARCH.RESULTS.slice(0, SHOWN_ROWS).forEach((id, i) => {
+  const words = markWords(query);
+  SEARCH.RESULTS.slice(0, count).forEach((id, i) => {
     const q = known.get(id);
     if (!q) return;
-    const row = drawRow(q, i, query, kept?.get(q.id), list);
+    const row = drawRow(q, i, words, kept?.get(q.id), list);
     next.set(q.id, row);
     rows.push(row.el);
   });
-  list.replaceChildren(...rows);
+  // Rows already in place stay put: moving all of them would make the page restyle them.
+  let cursor = list.firstChild;
+  for (const row of rows) {
+    if (cursor === row) cursor = cursor.nextSibling;
+    else list.insertBefore(row, cursor);
+  }
+  // The rows after the first ones stay until the rest is drawn, a frame later.
+  while (cursor && count === shown) {
+    const after = cursor.nextSibling;
+    cursor.remove();
+    cursor = after;
+  }
   drawnRows.set(list, next);
   syncSearchActiveDescendant();
+  if (count < shown)
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (drawing === restLater) renderSearchResults();
+      }, 0);
+    });
 }
 
 interface DrawnRow {
@@ -240,36 +409,66 @@ interface DrawnRow {
 /** The rows last drawn in a list, by question: a keystroke mostly changes the marks only. */
 const drawnRows = new WeakMap<HTMLElement, Map<string, DrawnRow>>();
 
+/** A row's meta line (source tag and place), made again only when its tag changes. */
+interface MetaLine {
+  key: string;
+  markup: Markup;
+  text: string;
+  /** The line as elements, made once and copied into each new row. */
+  nodes?: DocumentFragment;
+}
+
+const metaLines = new WeakMap<QuestionRecord, MetaLine>();
+
+function metaLine(q: QuestionRecord): MetaLine {
+  const tag = getQuestionSourceMeta(q);
+  const key = `${tag.type}|${tag.year}|${String(tag.overridden)}|${tag.label}`;
+  const kept = metaLines.get(q);
+  if (kept?.key === key) return kept;
+  const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
+  const markup = html`${renderSourceTag(q)}<span>${where}</span>`;
+  const line: MetaLine = { key, markup, text: markup.toString() };
+  metaLines.set(q, line);
+  return line;
+}
+
 function drawRow(
   q: QuestionRecord,
   i: number,
-  query: string,
+  words: readonly string[],
   old: DrawnRow | undefined,
   list: HTMLElement,
 ): DrawnRow {
   const active = i === SEARCH.ACTIVE;
-  const where = [q.book, q.chapter_title, q.section].filter(Boolean).join(' · ');
-  const meta = html`${renderSourceTag(q)}<span>${where}</span>`;
-  const stem = highlightMatch(plainStem(q), query);
+  const meta = metaLine(q);
+  const { text, lower } = plainStem(q);
+  const stretches = markedStretches(text, words, lower);
+  const stem = stretches.join(';');
   let el = old?.el;
-  if (!el || old?.meta !== meta.toString() || el.parentNode !== list) {
-    const scratch = document.createElement('div');
-    setMarkup(
-      scratch,
-      html`<div class="search-row" role="option" data-qid=${q.id}>
-        <div class="search-meta">${meta}</div>
-        <div class="search-stem">${stem}</div>
-      </div>`,
-    );
-    el = scratch.firstElementChild as HTMLElement;
-  } else if (old.stem !== stem.toString()) {
-    const box = el.querySelector('.search-stem');
-    if (box) setMarkup(box, stem);
+  let box: Element | null | undefined;
+  if (!el || old?.meta !== meta.text || el.parentNode !== list) {
+    el = document.createElement('div');
+    el.setAttribute('role', 'option');
+    el.dataset['qid'] = q.id;
+    const metaBox = document.createElement('div');
+    metaBox.className = 'search-meta';
+    if (!meta.nodes) {
+      const made = document.createElement('template');
+      setMarkup(made, meta.markup);
+      meta.nodes = made.content;
+    }
+    metaBox.append(meta.nodes.cloneNode(true));
+    box = document.createElement('div');
+    box.className = 'search-stem';
+    box.replaceChildren(...highlightNodes(text, stretches));
+    el.append(metaBox, box);
+  } else if (old.stem !== stem) {
+    el.querySelector('.search-stem')?.replaceChildren(...highlightNodes(text, stretches));
   }
   el.className = active ? 'search-row active' : 'search-row';
   el.id = `search-row-${String(i)}`;
   el.setAttribute('aria-selected', active ? 'true' : 'false');
-  return { el, meta: meta.toString(), stem: stem.toString() };
+  return { el, meta: meta.text, stem };
 }
 
 export function runSearch(): void {
@@ -277,7 +476,7 @@ export function runSearch(): void {
   SEARCH.ACTIVE = SEARCH.RESULTS.length ? 0 : -1;
   const count = $('#search-count');
   if (count) count.textContent = `${String(SEARCH.RESULTS.length)} 条结果`;
-  renderSearchResults();
+  renderSearchResults(true);
 }
 
 function modal(): HTMLElement | null {
@@ -321,7 +520,7 @@ export function openSearch(): void {
   if (count) count.textContent = '0 条结果';
   const total = $('#search-total');
   if (total) total.textContent = `题库共 ${String(ALL_QUESTIONS.length)} 题`;
-  warmPlainStems();
+  warmIndex();
   setTimeout(() => {
     input()?.focus();
   }, 30);

@@ -9,7 +9,12 @@ import {
   pdfFailure,
   type PdfDocument,
 } from './extract';
-import { renderFormulas } from './formulas';
+import {
+  formulaTypesetterReady,
+  hasFormulas,
+  loadFormulaTypesetter,
+  renderFormulas,
+} from './formulas';
 
 type Voice = typeof import('./voice');
 type Tasks = typeof import('./tasks');
@@ -146,7 +151,17 @@ describe('renderFormulas', () => {
     expect(renderFormulas(text)).toBe(html);
   });
 
-  it('typesets display and inline formulas, sources trimmed, with their own "<"', () => {
+  it('gives a line with formulas as escaped text until the typesetter has arrived', async () => {
+    expect(formulaTypesetterReady()).toBe(false);
+    expect(hasFormulas('costs $5 and $6')).toBe(true);
+    expect(hasFormulas('a single $ stays')).toBe(false);
+    expect(renderFormulas('$x < 1$')).toBe('$x &lt; 1$');
+    await loadFormulaTypesetter();
+    expect(renderFormulas('$x < 1$')).toContain('class="katex"');
+  });
+
+  it('typesets display and inline formulas, sources trimmed, with their own "<"', async () => {
+    await loadFormulaTypesetter();
     expect(count(renderFormulas('$$x^2$$'), 'katex-display')).toBe(1);
     const two = renderFormulas('$a$$b$');
     expect(count(two, 'katex')).toBe(2);
@@ -157,14 +172,16 @@ describe('renderFormulas', () => {
     expect(renderFormulas('costs $5 and $6')).toMatch(/^costs <span class="katex">.*<\/span>6$/s);
   });
 
-  it('caps the size a formula asks for, inline and displayed', () => {
+  it('caps the size a formula asks for, inline and displayed', async () => {
+    await loadFormulaTypesetter();
     const html = renderFormulas('$\\rule{4000px}{4000px}$ $$\\rule{4000px}{4000px}$$');
     expect(count(html, 'mord katex-rule')).toBe(2);
     const sizes = [...html.matchAll(/([\d.]+)em/g)].map((m) => Number(m[1]));
     expect(Math.max(...sizes)).toBe(20);
   });
 
-  it('shows a formula it cannot read as its source, in place, and trusts no command', () => {
+  it('shows a formula it cannot read as its source, in place, and trusts no command', async () => {
+    await loadFormulaTypesetter();
     const html = renderFormulas('前 $\\frac{1}{$ 后');
     expect(html.startsWith('前 ')).toBe(true);
     expect(html).toContain('katex-error');
