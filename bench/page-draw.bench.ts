@@ -128,7 +128,7 @@ async function dayPicks(page: Page): Promise<number[]> {
 async function tappableCourse(page: Page): Promise<Locator> {
   const grid = page.locator('#content .p-grid');
   await grid.scrollIntoViewIfNeeded();
-  const name = await grid.evaluate((box) => {
+  const { name, nth } = await grid.evaluate((box) => {
     const blocks = [...box.querySelectorAll<HTMLElement>('[data-p-card]')];
     const reached = (el: HTMLElement) => {
       const r = el.getBoundingClientRect();
@@ -141,13 +141,18 @@ async function tappableCourse(page: Page): Promise<Locator> {
     const found =
       blocks.find((el) => el.textContent.includes('数据结构') && reached(el)) ??
       blocks.find(reached);
-    return found?.textContent.trim() ?? '';
+    // A wide block starts with the name in bold; a narrow one holds the name alone.
+    const nameOf = (el: HTMLElement) => (el.querySelector('strong') ?? el).textContent.trim();
+    if (!found) return { name: '', nth: 0 };
+    const name = nameOf(found);
+    return { name, nth: blocks.filter((el) => nameOf(el) === name).indexOf(found) };
   });
   if (!name) throw new Error('no course block to tap');
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return page
-    .locator('#content')
-    .getByRole('button', { name, exact: name !== '数据结构' })
-    .first();
+    .locator('#content .p-grid')
+    .getByRole('button', { name: new RegExp(`^${escaped}(\\s|$)`) })
+    .nth(nth);
 }
 
 async function courseSheets(page: Page): Promise<number[]> {

@@ -1,7 +1,7 @@
 // The calendar writer: timetable, to-dos or teaching weeks as an iCalendar text, with
 // a copy of the timetable and planner data that our own reader restores exactly.
 import { bytesToBase64 } from '../../common/base64';
-import { add, date, monday, timeMinutes, timeText } from '../planner/dates';
+import { add, date, monday, timeMinutes, timeText, weekday } from '../planner/dates';
 import { classesOn, emptyRecord } from '../planner/occurrences';
 import { periodTimes } from '../planner/periods';
 import { weekCount } from '../planner/term';
@@ -92,30 +92,45 @@ function alarmMinutes(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 0;
 }
 
-/** The lines of one event, each folded, added to the output. */
+/**
+ * The lines of one event, each folded, added to the output as one piece with CR LF
+ * between them: a term of classes is tens of thousands of events, and a piece per
+ * event leaves far fewer strings for the final join.
+ */
 function event(item: CalendarEvent, out: string[]): void {
-  out.push('BEGIN:VEVENT');
-  out.push(fold(`UID:${item.uid}`));
-  out.push(`DTSTAMP:${STAMP}`);
+  let text = 'BEGIN:VEVENT\r\n' + fold('UID:' + item.uid) + '\r\nDTSTAMP:' + STAMP;
   if (item.allDay) {
-    out.push(`DTSTART;VALUE=DATE:${compact(item.date)}`);
-    out.push(`DTEND;VALUE=DATE:${compact(item.endDate ?? add(item.date, 1))}`);
+    text +=
+      '\r\nDTSTART;VALUE=DATE:' +
+      compact(item.date) +
+      '\r\nDTEND;VALUE=DATE:' +
+      compact(item.endDate ?? add(item.date, 1));
   } else {
     const day = compact(item.date);
-    out.push(`DTSTART;TZID=${ZONE}:${stamp(day, item.start ?? '')}`);
-    out.push(`DTEND;TZID=${ZONE}:${stamp(day, item.end ?? '')}`);
+    text +=
+      '\r\nDTSTART;TZID=' +
+      ZONE +
+      ':' +
+      stamp(day, item.start ?? '') +
+      '\r\nDTEND;TZID=' +
+      ZONE +
+      ':' +
+      stamp(day, item.end ?? '');
   }
   const title = escape(item.title);
-  out.push(fold(`SUMMARY:${title}`));
-  out.push(fold(`DESCRIPTION:${escape(item.description)}`));
-  if (item.color) out.push(fold(`COLOR:${escape(item.color)}`));
+  text += '\r\n' + fold('SUMMARY:' + title);
+  text += '\r\n' + fold('DESCRIPTION:' + escape(item.description));
+  if (item.color) text += '\r\n' + fold('COLOR:' + escape(item.color));
   const alarm = alarmMinutes(item.alarm);
   if (alarm > 0) {
-    out.push('BEGIN:VALARM', 'ACTION:DISPLAY');
-    out.push(fold(`DESCRIPTION:${title}`));
-    out.push(`TRIGGER:-PT${String(alarm)}M`, 'END:VALARM');
+    text +=
+      '\r\nBEGIN:VALARM\r\nACTION:DISPLAY\r\n' +
+      fold('DESCRIPTION:' + title) +
+      '\r\nTRIGGER:-PT' +
+      String(alarm) +
+      'M\r\nEND:VALARM';
   }
-  out.push('END:VEVENT');
+  out.push(text + '\r\nEND:VEVENT');
 }
 
 function text(value: unknown): string {
@@ -182,9 +197,18 @@ function courseEvents(
   const times = periodTimes(schedule, record);
   const options = { includeHidden: true, includeHoliday: true };
   const uids = new Map<string, string>();
+  // Each date reads only its weekday's courses, the others having no class then.
+  const byWeekday = new Map<unknown, CourseEntry[]>();
+  for (const entry of entries) {
+    const same = byWeekday.get(entry.dayOfWeek);
+    if (same) same.push(entry);
+    else byWeekday.set(entry.dayOfWeek, [entry]);
+  }
   for (let n = 0; n < days; n++) {
     const day = add(first, n);
-    for (const item of classesOn(schedule, record, day, times, options, entries)) {
+    const those = byWeekday.get(weekday(day));
+    if (!those) continue;
+    for (const item of classesOn(schedule, record, day, times, options, those)) {
       if (item.hidden || !item.start || !item.end) continue;
       const cancelled = item.status === 'cancelled';
       const leave = item.status === 'leave';
