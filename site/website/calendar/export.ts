@@ -92,45 +92,30 @@ function alarmMinutes(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 0;
 }
 
-/**
- * The lines of one event, each folded, added to the output as one piece with CR LF
- * between them: a term of classes is tens of thousands of events, and a piece per
- * event leaves far fewer strings for the final join.
- */
+/** The lines of one event, each folded, added to the output. */
 function event(item: CalendarEvent, out: string[]): void {
-  let text = 'BEGIN:VEVENT\r\n' + fold('UID:' + item.uid) + '\r\nDTSTAMP:' + STAMP;
+  out.push('BEGIN:VEVENT');
+  out.push(fold(`UID:${item.uid}`));
+  out.push(`DTSTAMP:${STAMP}`);
   if (item.allDay) {
-    text +=
-      '\r\nDTSTART;VALUE=DATE:' +
-      compact(item.date) +
-      '\r\nDTEND;VALUE=DATE:' +
-      compact(item.endDate ?? add(item.date, 1));
+    out.push(`DTSTART;VALUE=DATE:${compact(item.date)}`);
+    out.push(`DTEND;VALUE=DATE:${compact(item.endDate ?? add(item.date, 1))}`);
   } else {
     const day = compact(item.date);
-    text +=
-      '\r\nDTSTART;TZID=' +
-      ZONE +
-      ':' +
-      stamp(day, item.start ?? '') +
-      '\r\nDTEND;TZID=' +
-      ZONE +
-      ':' +
-      stamp(day, item.end ?? '');
+    out.push(`DTSTART;TZID=${ZONE}:${stamp(day, item.start ?? '')}`);
+    out.push(`DTEND;TZID=${ZONE}:${stamp(day, item.end ?? '')}`);
   }
   const title = escape(item.title);
-  text += '\r\n' + fold('SUMMARY:' + title);
-  text += '\r\n' + fold('DESCRIPTION:' + escape(item.description));
-  if (item.color) text += '\r\n' + fold('COLOR:' + escape(item.color));
+  out.push(fold(`SUMMARY:${title}`));
+  out.push(fold(`DESCRIPTION:${escape(item.description)}`));
+  if (item.color) out.push(fold(`COLOR:${escape(item.color)}`));
   const alarm = alarmMinutes(item.alarm);
   if (alarm > 0) {
-    text +=
-      '\r\nBEGIN:VALARM\r\nACTION:DISPLAY\r\n' +
-      fold('DESCRIPTION:' + title) +
-      '\r\nTRIGGER:-PT' +
-      String(alarm) +
-      'M\r\nEND:VALARM';
+    out.push('BEGIN:VALARM', 'ACTION:DISPLAY');
+    out.push(fold(`DESCRIPTION:${title}`));
+    out.push(`TRIGGER:-PT${String(alarm)}M`, 'END:VALARM');
   }
-  out.push(text + '\r\nEND:VEVENT');
+  out.push('END:VEVENT');
 }
 
 function text(value: unknown): string {
