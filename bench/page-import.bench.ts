@@ -24,7 +24,7 @@ const DAYS = ['', '星期一', '星期二', '星期三', '星期四', '星期五
 function csvFile(): string {
   const lines = ['课程名称,星期,节次,周次,教室,教师'];
   for (const e of bigSchedule(COURSES).entries) {
-    const weeks = e.weeks.length ? e.weeks : [1];
+    const weeks = e.weeks?.length ? e.weeks : [1];
     const parity = weeks.length > 1 && weeks[1] === (weeks[0] ?? 0) + 2;
     const span = `${String(weeks[0])}-${String(weeks.at(-1))}周${parity ? (weeks[0] === 1 ? '(单)' : '(双)') : ''}`;
     lines.push(
