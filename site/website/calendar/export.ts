@@ -1,7 +1,7 @@
 // The calendar writer: timetable, to-dos or teaching weeks as an iCalendar text, with
 // a copy of the timetable and planner data that our own reader restores exactly.
 import { bytesToBase64 } from '../../common/base64';
-import { add, date, monday, timeMinutes, timeText, weekday } from '../planner/dates';
+import { add, date, monday, timeMinutes, timeText } from '../planner/dates';
 import { classesOn, emptyRecord } from '../planner/occurrences';
 import { periodTimes } from '../planner/periods';
 import { weekCount } from '../planner/term';
@@ -182,18 +182,9 @@ function courseEvents(
   const times = periodTimes(schedule, record);
   const options = { includeHidden: true, includeHoliday: true };
   const uids = new Map<string, string>();
-  // Each date reads only its weekday's courses, the others having no class then.
-  const byWeekday = new Map<unknown, CourseEntry[]>();
-  for (const entry of entries) {
-    const same = byWeekday.get(entry.dayOfWeek);
-    if (same) same.push(entry);
-    else byWeekday.set(entry.dayOfWeek, [entry]);
-  }
   for (let n = 0; n < days; n++) {
     const day = add(first, n);
-    const those = byWeekday.get(weekday(day));
-    if (!those) continue;
-    for (const item of classesOn(schedule, record, day, times, options, those)) {
+    for (const item of classesOn(schedule, record, day, times, options, entries)) {
       if (item.hidden || !item.start || !item.end) continue;
       const cancelled = item.status === 'cancelled';
       const leave = item.status === 'leave';

@@ -30,11 +30,6 @@ export function setOwn(record: Dict, name: string, value: unknown): void {
  */
 export function assignOwn(target: Dict, ...sources: Dict[]): Dict {
   for (const source of sources) {
-    // Object.assign is the quick path, but it would set a "__proto__" as the prototype.
-    if (!Object.hasOwn(source, '__proto__')) {
-      Object.assign(target, source);
-      continue;
-    }
     for (const name of Object.keys(source)) {
       if (name === '__proto__') setOwn(target, name, source[name]);
       else target[name] = source[name];
