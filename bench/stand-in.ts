@@ -66,13 +66,21 @@ export function benchMoment(): { day: string; time: Date; week: number } {
   return { day, time: new Date(`${day}T09:00:00+08:00`), week: 5 };
 }
 
-/** The demo timetable grown to `count` courses: short runs of weeks over every day and period. */
+/** The phone's viewport, where the planner's aims are for the phone. */
+export const PHONE = { width: 390, height: 844 };
+
+/**
+ * The demo timetable grown to `count` courses, each over the whole term as a real
+ * timetable has them (one in ten on odd or even weeks only): about 80 classes a day,
+ * 570 a week, over every day and period.
+ */
 export function bigSchedule(count: number) {
   const base = demoSchedule(Model.today());
   const entries = [...base.entries];
+  const term = Array.from({ length: Number(base.meta.totalWeeks) }, (_, w) => w + 1);
   for (let i = entries.length; i < count; i++) {
     const start = (i % 11) + 1;
-    const firstWeek = ((i * 7) % 18) + 1;
+    const parity = i % 20 === 0 ? 1 : i % 20 === 10 ? 0 : -1;
     entries.push({
       id: `bench-${String(i)}`,
       name: `课程 ${String(i)}`,
@@ -81,7 +89,7 @@ export function bigSchedule(count: number) {
       dayOfWeek: (i % 7) + 1,
       startPeriod: start,
       endPeriod: Math.min(12, start + (i % 3)),
-      weeks: [firstWeek, firstWeek + 1, firstWeek + 2],
+      weeks: parity < 0 ? term : term.filter((w) => w % 2 === parity),
       color: ['#4f7cff', '#f28c38', '#5b8c5a', '#6a5acd', '#c9a227', '#3c9d9b'][i % 6] ?? '#4f7cff',
       enabled: true,
       remark: '',
@@ -89,6 +97,9 @@ export function bigSchedule(count: number) {
   }
   return { ...base, entries: entries.slice(0, count) };
 }
+
+/** How many courses the demo timetable itself holds. */
+export const DEMO_COURSES = demoSchedule(Model.today()).entries.length;
 
 let accounts = 0;
 
@@ -133,12 +144,12 @@ export interface SignedInPage {
 }
 
 /** A fresh context (nothing kept from earlier runs) signed in with `token`; the clock is
- * fixed at `time`, or runs when none is given. */
+ * fixed at `time`, or runs when none is given; a desktop viewport unless one is given. */
 export async function signedInPage(
   browser: Browser,
   token: string,
   time?: Date,
-  viewport = { width: 1280, height: 860 },
+  viewport: { width: number; height: number } = { width: 1280, height: 860 },
 ): Promise<SignedInPage> {
   const context = await browser.newContext({
     baseURL: BASE,

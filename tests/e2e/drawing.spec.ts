@@ -89,7 +89,7 @@ test('the week step redraws the grid and keeps the directory’s nodes', async (
   await expect(title).toContainText('第 3 周');
   await expect(title).toContainText('09-21 — 09-27');
   await expect(page.locator('.p-block', { hasText: '单周实验' })).toBeVisible();
-  // The pressed button is a new one, and still has the focus for the next step.
+  // The pressed button still has the focus for the next step.
   await expect(page.getByRole('button', { name: '下一周' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(title).toContainText('第 4 周');

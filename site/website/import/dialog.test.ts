@@ -132,4 +132,30 @@ describe('import dialog', () => {
     });
     expect(saveSchedule).toHaveBeenCalledOnce();
   });
+
+  it('draws a big table in slices after the first rows, and a new text ends the old slices', async () => {
+    const lines = Array.from(
+      { length: 130 },
+      (_, i) => `课程${String(i)},${String((i % 7) + 1)},1-2,1-16周`,
+    );
+    const rows = () => $('importPreview').querySelectorAll('tbody tr').length;
+    const handle = create(context());
+    handle.openWithText(['课程名称,星期,节次,周次', ...lines].join('\n'));
+    expect($('importPreview').textContent).toContain('已识别 130 条课程');
+    expect(rows()).toBeLessThan(130);
+    await vi.waitFor(() => {
+      expect(rows()).toBe(130);
+    });
+    const names = [...$('importPreview').querySelectorAll('tbody tr td:first-child')].map(
+      (cell) => cell.textContent,
+    );
+    expect(names).toEqual(lines.map((line) => line.split(',')[0]));
+
+    handle.openWithText(['课程名称,星期,节次,周次', ...lines].join('\n'));
+    field('importText').value = CSV;
+    field('importText').dispatchEvent(new Event('input'));
+    handle.openWithText(CSV);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(rows()).toBe(2);
+  });
 });

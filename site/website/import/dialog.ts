@@ -5,8 +5,10 @@ import { messageOf } from '../api-error';
 import { parse } from '../../academic/academic-import';
 import { importFileText } from '../../academic/parser';
 import { htmlData } from '../../academic/tables';
+import type { ImportResult } from '../../academic/types';
 import type { ImportContext, ImportHandle } from '../shell/contexts';
 import { createAcademicTab } from './academic-tab';
+import { nextFrame } from './frame';
 import { createPreview } from './preview';
 import { AI_PROMPT } from './prompt';
 import { SAVE, createSaveJob } from './save-job';
@@ -47,14 +49,27 @@ export function create(ctx: ImportContext): ImportHandle {
     els.academicTab.setAttribute('aria-selected', String(tab === 'academic'));
   }
 
-  function readText(raw: string, withWarnings: string, clean: string): void {
+  function parsed(raw: string): ImportResult | null {
     try {
-      const result = parse(raw);
+      return parse(raw);
+    } catch (error) {
+      parts.say(messageOf(error));
+      return null;
+    }
+  }
+
+  function showResult(result: ImportResult, withWarnings: string, clean: string): void {
+    try {
       preview.show(result);
       parts.say(result.warnings.length > 0 ? withWarnings : clean);
     } catch (error) {
       parts.say(messageOf(error));
     }
+  }
+
+  function readText(raw: string, withWarnings: string, clean: string): void {
+    const result = parsed(raw);
+    if (result) showResult(result, withWarnings, clean);
   }
 
   function parseNow(): void {
@@ -95,7 +110,14 @@ export function create(ctx: ImportContext): ImportHandle {
       const text = await fileText(file);
       if (!current()) return;
       els.text.value = text;
-      readText(text, '部分内容未能识别，请检查预览。', '解析完成，请检查课程与班级信息。');
+      // A big file's reading, its parse and its table each take a frame of their own.
+      await nextFrame();
+      if (!current()) return;
+      const result = parsed(text);
+      if (!result) return;
+      await nextFrame();
+      if (!current()) return;
+      showResult(result, '部分内容未能识别，请检查预览。', '解析完成，请检查课程与班级信息。');
     } catch (error) {
       if (current()) parts.say(messageOf(error));
     } finally {

@@ -1,5 +1,6 @@
 // What a parsed timetable will bring, and the details form that completes it.
 import { html, setMarkup } from '../../common/html';
+import type { Markup } from '../../common/html';
 import { highestWeek } from '../../academic/academic-import';
 import { days } from '../../academic/tables';
 import { compact, dateChoice, majors } from '../../academic/text';
@@ -7,6 +8,7 @@ import type { ImportResult } from '../../academic/types';
 import { statusOf } from '../api-error';
 import type { Schedule } from '../planner/types';
 import { comparison, defaultSemester, importedSchedule } from './compare';
+import { nextFrame } from './frame';
 import type { DetailsForm, ImportedSchedule } from './compare';
 import type { DialogParts } from './state';
 
@@ -14,6 +16,10 @@ const CUSTOM = 'custom';
 const MAX_WARNINGS = 12;
 const SCHOOL_DIFFERS = '识别高校与当前选择不同，请核对学校名称';
 const PLANNER_HINT = '填写学校、专业、班级后进行来源比较。';
+// Rows drawn with the table, then per frame after it: a big file's table grows over a
+// few frames instead of holding the page in one long one.
+const FIRST_ROWS = 30;
+const SLICE_ROWS = 40;
 
 interface PlannerReply {
   summary?: { added?: unknown; changed?: unknown; manual?: unknown; conflict?: unknown };
@@ -109,11 +115,37 @@ export function createPreview(parts: DialogParts) {
     els.dateChoice.textContent = `第一周周一：${choice.value} · ${choice.reason}`;
   }
 
+  // Which table the slices still being drawn belong to; a new table or a drop ends them.
+  let tableTurn = 0;
+
+  /** Appends the rows from `from` on, a slice after each painted frame. */
+  async function drawRows(
+    body: Element,
+    count: number,
+    row: (i: number) => Markup,
+    from: number,
+    turn: number,
+  ): Promise<void> {
+    for (let start = from; start < count; start += SLICE_ROWS) {
+      await nextFrame();
+      if (turn !== tableTurn || !body.isConnected) return;
+      const rows: Markup[] = [];
+      for (let i = start; i < Math.min(start + SLICE_ROWS, count); i++) rows.push(row(i));
+      // Rows parse only inside a table.
+      const holder = document.createElement('template');
+      setMarkup(holder, html`<table><tbody>${rows}</tbody></table>`);
+      body.append(...holder.content.querySelectorAll('tr'));
+    }
+  }
+
   function drawTable(result: ImportResult): void {
+    const turn = ++tableTurn;
     const found = comparison(result.entries, personal(), result.meta.semester);
+    const count = result.entries.length;
     const duplicates = found.duplicate.filter(Boolean).length;
     const conflicts = found.conflict.filter(Boolean).length;
-    const rows = result.entries.map((course, i) => {
+    const row = (i: number): Markup => {
+      const course = result.entries[i] as ImportResult['entries'][number];
       const verdict = found.conflict[i]
         ? '时间重叠，请核对'
         : found.duplicate[i]
@@ -123,7 +155,7 @@ export function createPreview(parts: DialogParts) {
       const day = days[course.dayOfWeek - 1] ?? '';
       const mark = found.conflict[i] ? 'conflict' : found.duplicate[i] ? 'duplicate' : 'new';
       return html`<tr data-verdict="${mark}"><td>${course.name}</td><td>${day} ${text(course.startPeriod)}—${text(course.endPeriod)}节</td><td>${weeks}</td><td>${text(course.location) || '—'}</td><td>${text(course.teacher) || '—'}</td><td>${verdict}</td></tr>`;
-    });
+    };
     const warnings = result.warnings
       .slice(0, MAX_WARNINGS)
       .map((w) => html`<p class="import-warning">${w}</p>`);
@@ -132,8 +164,10 @@ export function createPreview(parts: DialogParts) {
     );
     setMarkup(
       els.preview,
-      html`<p><strong>已识别 ${result.entries.length} 条课程</strong></p><p class="muted">${found.added} 条新增 · ${duplicates} 条重复将跳过 · ${conflicts} 条时间重叠需核对</p>${warnings}<div class="import-table-wrap"><table class="import-table"><thead><tr>${heads}</tr></thead><tbody>${rows}</tbody></table></div>`,
+      html`<p><strong>已识别 ${result.entries.length} 条课程</strong></p><p class="muted">${found.added} 条新增 · ${duplicates} 条重复将跳过 · ${conflicts} 条时间重叠需核对</p>${warnings}<div class="import-table-wrap"><table class="import-table"><thead><tr>${heads}</tr></thead><tbody>${Array.from({ length: Math.min(FIRST_ROWS, count) }, (_, i) => row(i))}</tbody></table></div>`,
     );
+    const body = els.preview.querySelector('tbody');
+    if (body) void drawRows(body, count, row, FIRST_ROWS, turn);
   }
 
   function fillForm(result: ImportResult): void {
@@ -208,12 +242,16 @@ export function createPreview(parts: DialogParts) {
     els.details.hidden = false;
     fillForm(result);
     els.save.disabled = false;
-    void askPlanner();
+    // The planner's comparison sends the whole timetable: after the table's first frame.
+    void nextFrame().then(() => {
+      if (state.result === result) void askPlanner();
+    });
   }
 
   /** Forgets the parsed result, unless the job has already stored it. */
   function drop(): void {
     if (state.job?.saved) return;
+    tableTurn += 1;
     state.result = null;
     // A running save goes on with its own copy, and keeps its job for a retry.
     if (!state.saving) state.job = null;

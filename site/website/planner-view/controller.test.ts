@@ -230,6 +230,20 @@ describe('named state changes', () => {
     expect(content.querySelectorAll('.p-directory-row')).toHaveLength(1);
   });
 
+  it('a day pick brings the page up to that day in place, as a whole drawing shows it', async () => {
+    const content = await openAt('2026-09-14', { startDate: '2026-09-07' }, 'home');
+    const strip = content.querySelector('.p-strip');
+    const pressed = content.querySelector<HTMLElement>('[data-p-select="2026-09-17"]');
+    pressed?.focus();
+    press(content, '[data-p-select="2026-09-17"]');
+    expect(content.querySelector('.p-strip')).toBe(strip);
+    expect(document.activeElement).toBe(pressed);
+    expect(pressed?.getAttribute('aria-pressed')).toBe('true');
+    const picked = content.innerHTML;
+    await planner?.open('home');
+    expect(content.innerHTML).toBe(picked);
+  });
+
   it('a day pick on the today page shows that day', async () => {
     const content = await openAt('2026-09-14', { startDate: '2026-09-07' }, 'home');
     expect(content.querySelector('.p-course')).not.toBeNull();

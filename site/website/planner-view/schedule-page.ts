@@ -9,6 +9,7 @@ import { hiddenOn, matches } from './select';
 import type { Kit } from './types';
 
 const MARKED = new Set(['leave', 'cancelled', 'attended']);
+const DIRECTORY_PART = 40;
 
 function parityMark(weeks: readonly number[] | undefined): string {
   if (!weeks?.length) return '';
@@ -106,7 +107,7 @@ export function directorySection(kit: Kit): Markup {
   const entries = core.schedule().entries;
   const shown = entries.map((entry) => matches(entry, core.query));
   const disabled = entries.filter((entry) => entry.enabled === false).length;
-  const directory = shown.some(Boolean)
+  const rows = shown.some(Boolean)
     ? entries.map(
         (entry, i) =>
           html`<div class="p-directory-row" data-p-row="${i}"${attrs({ hidden: !shown[i] })}><div><strong>${entry.name}</strong><p class="p-muted">周${weekdayChar(entry.dayOfWeek)} · ${entry.startPeriod}—${entry.endPeriod} 节 · ${entry.location || '地点待设置'}${entry.enabled === false ? ' · 已隐藏' : ''}</p></div>${
@@ -114,6 +115,15 @@ export function directorySection(kit: Kit): Markup {
               ? btn('恢复', { 'data-p-restore': entry.id })
               : btn('详情', { 'data-p-detail': entry.id })
           }</div>`,
+      )
+    : null;
+  // Rows go in parts that the page skips while they are far from the screen, so that a
+  // long directory costs little when a sheet opens or the week changes.
+  const directory = rows
+    ? Array.from(
+        { length: Math.ceil(rows.length / DIRECTORY_PART) },
+        (_, part) =>
+          html`<div class="p-directory-part">${rows.slice(part * DIRECTORY_PART, (part + 1) * DIRECTORY_PART)}</div>`,
       )
     : kit.empty(
         '还没有课程',

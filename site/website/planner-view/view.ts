@@ -6,6 +6,7 @@ import { nativeHost } from '../host';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import type { CourseEntry, Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
+import { morph, morphChildren } from './morph';
 import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
@@ -66,12 +67,19 @@ const MARKS = [
 type Mark = (typeof MARKS)[number];
 const MARKED = MARKS.map((mark) => `[${mark}]`).join(',');
 
-/** Replaces an element with the first element of the markup. */
-function replaceWith(old: Element, markup: Markup): void {
+/** The elements the markup draws, in a holder of their own. */
+function drawn(markup: Markup): HTMLElement {
   const holder = document.createElement('template');
   setMarkup(holder, markup);
-  const made = holder.content.firstElementChild;
-  if (made) old.replaceWith(made);
+  const made = document.createElement('div');
+  made.append(holder.content);
+  return made;
+}
+
+/** Brings an element up to the first element of the markup, in place. */
+function redrawAs(old: Element, markup: Markup): void {
+  const made = drawn(markup).firstElementChild;
+  if (made) morph(old, made);
 }
 
 export function createView(core: PlannerCore): PlannerView {
@@ -239,17 +247,23 @@ export function createView(core: PlannerCore): PlannerView {
       draw();
       return;
     }
+    if (change === 'day' && (core.page === 'home' || core.page === 'today')) {
+      // Another day: the page's elements take its texts and states in place.
+      const focused = focusKey(root);
+      morphChildren(root, drawn(pageMarkup(core.page)));
+      refocus(root, focused);
+      return;
+    }
     const week = core.page === 'schedule' && root.querySelector('[data-p-region="week"]');
     if (!week || (change !== 'week' && change !== 'search')) {
       draw();
       return;
     }
     const focused = focusKey(root);
-    replaceWith(week, weekSection(kit));
+    redrawAs(week, weekSection(kit));
     if (change === 'search') {
       const directory = root.querySelector('[data-p-region="directory"]');
-      if (directory && !filterDirectory(kit, directory))
-        replaceWith(directory, directorySection(kit));
+      if (directory && !filterDirectory(kit, directory)) redrawAs(directory, directorySection(kit));
     }
     refocus(root, focused);
   }
@@ -265,9 +279,14 @@ export function createView(core: PlannerCore): PlannerView {
     return null;
   }
 
+  // A control drawn in place keeps the focus while it stays the same control. The
+  // stand-in sits where the pressed control was, so it needs no scrolling; without
+  // that, focus() lays the whole page out at once to scroll, before the frame would.
   function refocus(root: HTMLElement, key: string | null): void {
-    if (key && !root.contains(document.activeElement))
-      root.querySelector<HTMLElement>(key)?.focus();
+    if (!key) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && root.contains(active) && active.matches(key)) return;
+    root.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
   }
 
   function loading(): void {

@@ -453,15 +453,16 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       // Changes kept under this account's former sign-in join this one's journal.
       const moved = await offline.adoptAccount(bundle.profile.id).catch(() => 0);
       if (moved) early.clear();
-      showWorkspace();
-      fillProfile(bundle);
-      // The planner's early reads are under way beside the first two; drawing once they
-      // have settled draws the page whole, with no loading header painted in between.
-      // A read that takes longer gets the planner's loading header after all.
+      // The planner's early reads are under way beside the first two; showing the
+      // workspace once they have settled paints it whole at first, its page drawn, with
+      // no empty frame or loading header painted in between. A read that takes longer
+      // gets the planner's loading header after all.
       await Promise.race([
         Promise.allSettled([...early.values()]),
         new Promise((resolve) => setTimeout(resolve, EARLY_READS_WAIT_MS)),
       ]);
+      showWorkspace();
+      fillProfile(bundle);
       router.render();
     } catch (error) {
       showStartFailure(error);
