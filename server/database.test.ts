@@ -60,19 +60,31 @@ function rows(db: Database.Database, table: string) {
 
 describe('the migration steps', () => {
   it('make the schema and seed of a file made by the earlier server', async () => {
-    const old = new Database(oldFile, { readonly: true });
-    const fresh = openWith(join(dir, 'fresh.sqlite'), MIGRATIONS.slice(0, FIXTURE_STEPS));
+    const raw = new Database(oldFile, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
+    raw.close();
+    // Later steps run on both sides, so the seed (written for the newest schema) can run.
+    const old = openDb(oldFile);
+    const fresh = openWith(join(dir, 'fresh.sqlite'), MIGRATIONS);
     // The seed dates everything from the moment it runs: run it at the fixture's moment.
     const seeded = old.prepare('SELECT MIN(created_at) AS at FROM users').get() as { at: number };
     vi.useFakeTimers({ toFake: ['Date'], now: seeded.at });
     await seedDemo(fresh, PASSWORDS);
     vi.useRealTimers();
-    expect(fresh.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
-    expect(old.pragma('user_version', { simple: true })).toBe(FIXTURE_STEPS);
     expect(schema(fresh)).toEqual(schema(old));
+    // A search index's own tables hold its segments in the order they were written.
+    const indexes = (
+      old
+        .prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%'")
+        .all() as {
+        name: string;
+      }[]
+    ).map((t) => t.name);
     const tables = (
       old.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-    ).map((t) => t.name);
+    )
+      .map((t) => t.name)
+      .filter((name) => !indexes.some((index) => name.startsWith(`${index}_`)));
     for (const table of tables)
       expect([table, rows(fresh, table)]).toEqual([table, rows(old, table)]);
     old.close();

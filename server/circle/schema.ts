@@ -32,3 +32,9 @@ export const ROOMS_BY_CLASS = `UPDATE circle_messages SET class_name = COALESCE(
        WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
      'name:' || class_name)
    WHERE room = 'class';`;
+
+// A file's size beside its bytes, and messages by sender and time, so the sender's
+// budgets (per minute, per day, in all) are read from an index.
+export const CIRCLE_BUDGETS = `ALTER TABLE circle_attachments ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   UPDATE circle_attachments SET size = length(data);
+   CREATE INDEX circle_messages_sender ON circle_messages(from_id, created_at);`;

@@ -345,10 +345,12 @@ describe('shared timetable library', () => {
 
   it('pages a school newest first with a cursor and serves each version', async () => {
     const { token } = await account();
+    // Each account files a budget of versions: the class's students share them.
+    const sharers = [token, (await account()).token];
     const hashes: string[] = [];
     for (let i = 0; i < 45; i++) {
       const res = await share(
-        token,
+        sharers[i % 2] ?? token,
         timetable([{ ...course, name: `课程${String(i)}` }]),
         `s${String(i)}`,
       );

@@ -131,7 +131,7 @@ export function schoolRoutes(db: Db): Hono<AppEnv> {
     if (body['hash'] !== computed) bad(HASH_MISMATCH_TEXT);
     const shared = sharedValue(schedule);
     const reply = idempotentWrite(db, user.id, 'POST /api/schools/timetables', body, () => {
-      const references = addShare(db, compact(shared.meta.schoolName), computed, shared);
+      const references = addShare(db, user.id, compact(shared.meta.schoolName), computed, shared);
       return { ok: true, hash: computed, references };
     });
     return c.json(reply);

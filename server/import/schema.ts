@@ -33,3 +33,12 @@ export const ACADEMIC_CLASSES = `CREATE TABLE academic_classes (
    );
    CREATE INDEX shared_timetables_school ON shared_timetables(school_key, id);
    CREATE INDEX shared_timetables_hash ON shared_timetables(hash);`;
+
+// Who filed which shared version, so each account's share of the library has a budget.
+// Versions filed before this step have no known sharer and count for nobody.
+export const SHARED_TIMETABLE_SHARERS = `CREATE TABLE shared_timetable_sharers (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     share_id INTEGER NOT NULL REFERENCES shared_timetables(id) ON DELETE CASCADE,
+     shared_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, share_id)
+   );`;

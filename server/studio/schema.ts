@@ -31,3 +31,11 @@ export const STUDIO_TASKS = `CREATE TABLE orvenza_tasks (
      updated_at INTEGER NOT NULL
    );
    CREATE INDEX orvenza_tasks_user ON orvenza_tasks(user_id, created_at);`;
+
+// Each lesson's and question list's length beside it, so the account's budget is a sum
+// of a column and the lesson list is sent as stored.
+export const STUDIO_SIZES = `ALTER TABLE orvenza_papers ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   UPDATE orvenza_papers SET size = length(record);
+   ALTER TABLE orvenza_state ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   UPDATE orvenza_state SET size = length(value);
+   CREATE INDEX orvenza_tasks_status ON orvenza_tasks(status) WHERE status IN ('queued', 'processing');`;

@@ -13,8 +13,7 @@ const NOTES_FILE = join(import.meta.dirname, 'seed', 'notes.json');
 
 function seedNotes(file: string): SavePayload[] {
   const notes = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-  if (!Array.isArray(notes))
-    throw new Error(`知识库笔记种子文件 ${file} 应是一个列表`);
+  if (!Array.isArray(notes)) throw new Error(`知识库笔记种子文件 ${file} 应是一个列表`);
   return notes.map((note: unknown, index) => {
     try {
       return checkSavePayload(note);
