@@ -17,6 +17,12 @@ export interface FakeEndpoint {
   gated: boolean;
   /** Answer with this status and body in place of a stream. */
   failWith: { status: number; body: string } | null;
+  /** Stream the pieces over and over, never ending, until the caller goes. */
+  endless: boolean;
+  /** Answers still being sent. */
+  readonly open: number;
+  /** Resolves once no answer is being sent. */
+  allClosed(): Promise<void>;
   release(): void;
   close(): Promise<void>;
 }
@@ -36,12 +42,24 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
   // Each release lets one more piece (or the end) through, whether or not it waits yet.
   let credits = 0;
   let waiting: (() => void) | null = null;
+  let open = 0;
+  let idle: (() => void)[] = [];
   const endpoint: FakeEndpoint = {
     baseUrl: '',
     requests: [],
     pieces: ['你好', '，世界'],
     gated: false,
     failWith: null,
+    endless: false,
+    get open() {
+      return open;
+    },
+    allClosed: () =>
+      open === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            idle.push(resolve);
+          }),
     release() {
       credits += 1;
       const go = waiting;
@@ -75,6 +93,27 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      open += 1;
+      let gone = false;
+      res.on('close', () => {
+        gone = true;
+        open -= 1;
+        if (open === 0) {
+          const resolve = idle;
+          idle = [];
+          resolve.forEach((go) => {
+            go();
+          });
+        }
+      });
+      while (endpoint.endless && !gone) {
+        for (const piece of endpoint.pieces) {
+          res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        }
+        // A turn of the event loop between bursts, so the caller can read and leave.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (gone) return;
       for (const piece of endpoint.pieces) {
         await turn();
         res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);

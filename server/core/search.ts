@@ -8,7 +8,8 @@ export const INDEXED_WORD = 3;
 export const SHORT_WORD_SCAN_MAX = 4_000_000;
 
 export function isIndexed(word: string): boolean {
-  return [...word].length >= INDEXED_WORD;
+  // The tokenizer counts characters, not UTF-16 units.
+  return word.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '_').length >= INDEXED_WORD;
 }
 
 /** An FTS5 query holding every word as a phrase, or null when no word is long enough. */

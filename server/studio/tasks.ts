@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { ChatMessage } from '../ai/check.ts';
+import { aiLimitsFrom } from '../ai/bounds.ts';
 import { createAiProvider, type AiProvider } from '../ai/provider.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
@@ -175,9 +176,10 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
       };
     }
     const model = env[`TARVIO_AI_${name}_MODEL`] ?? id;
+    // The server's bounds hold for a user's own key too.
     const remote = createAiProvider(
       { TARVIO_AI_BASE_URL: baseUrl, TARVIO_AI_API_KEY: apiKey, TARVIO_AI_MODEL: model },
-      options.fetch ? { fetch: options.fetch } : {},
+      { limits: aiLimitsFrom(env), ...(options.fetch ? { fetch: options.fetch } : {}) },
     );
     return remote.configured ? { provider: remote, why: '' } : { provider: null, why: DEMO_STAGE };
   }
