@@ -60,7 +60,7 @@ const env = () => ({
 async function app(provider: AiProvider, db: Db = openDb(':memory:')) {
   const made = createApp(db, { testHooks: true, ai: provider });
   const { id, token } = await testAccount(made, { username: 'ann' });
-  const send = (path: string, body: unknown, signal?: AbortSignal) =>
+  const send = async (path: string, body: unknown, signal?: AbortSignal): Promise<Response> =>
     made.request(path, {
       method: 'POST',
       headers: {

@@ -58,9 +58,9 @@ export async function* bounded(
   };
   if (signal?.aborted) leave();
   signal?.addEventListener('abort', leave, { once: true });
-  let late = false;
+  const time = { up: false };
   const cancel = timer(limits.timeLimitMs, () => {
-    late = true;
+    time.up = true;
     control.abort(new AiFailure(TIME_LIMIT_TEXT));
   });
   let length = 0;
@@ -76,7 +76,7 @@ export async function* bounded(
       yield piece;
     }
   } catch (error) {
-    if (late) throw new AiFailure(TIME_LIMIT_TEXT);
+    if (time.up) throw new AiFailure(TIME_LIMIT_TEXT);
     throw error;
   } finally {
     cancel();

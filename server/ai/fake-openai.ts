@@ -94,9 +94,9 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       open += 1;
-      let gone = false;
+      const sent = { gone: false };
       res.on('close', () => {
-        gone = true;
+        sent.gone = true;
         open -= 1;
         if (open === 0) {
           const resolve = idle;
@@ -106,14 +106,14 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
           });
         }
       });
-      while (endpoint.endless && !gone) {
+      while (endpoint.endless && !sent.gone) {
         for (const piece of endpoint.pieces) {
           res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
         }
         // A turn of the event loop between bursts, so the caller can read and leave.
         await new Promise((resolve) => setImmediate(resolve));
       }
-      if (gone) return;
+      if (sent.gone) return;
       for (const piece of endpoint.pieces) {
         await turn();
         res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
