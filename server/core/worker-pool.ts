@@ -159,6 +159,7 @@ export class WorkerPool<I, O> {
 }
 
 /** The worker side: answers each task with its handler's value or its failure's sentence. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the input's type is the handler's to name
 export function serveTasks<I, O>(handler: (input: I) => O | Promise<O>): void {
   const port = parentPort;
   if (!port) throw new Error('not a worker thread');

@@ -131,12 +131,14 @@ export function knowledgeAdminRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
       db.prepare('SELECT body FROM knowledge_cards').all() as { body: string }[]
     ).map((r) => JSON.parse(r.body) as StoredCard);
     const batch = cards.map((card, i) => ({ ...card, id: `new-${String(i)}` }));
+    // Names by id in one pass: a lookup per member of a group would be quadratic in it.
+    const names = new Map<string, string>();
+    for (const card of existing) names.set(card.id, card.name);
+    for (const card of batch) names.set(card.id, card.name);
     const warnings = duplicateGroups([...existing, ...batch])
       .filter((group) => group.some((id) => id.startsWith('new-')))
       .map((group) => ({
-        names: group.map(
-          (id) => (batch.find((b) => b.id === id) ?? existing.find((e) => e.id === id))?.name ?? id,
-        ),
+        names: group.map((id) => names.get(id) ?? id),
         existing: group.filter((id) => !id.startsWith('new-')),
       }));
     let previewId: string | null = null;
