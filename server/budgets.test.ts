@@ -76,11 +76,24 @@ beforeEach(async () => {
 });
 
 describe('course notes and study tasks', () => {
-  const NOTE_ROW = `INSERT INTO course_notes (user_id, id, record, updated_at, title, bytes)
-    VALUES (?, ?, '{"title":"t","content":"","images":[],"courseId":"","courseName":""}', ?, 't', ?)`;
+  const NOTE_RECORD = '{"title":"t","content":"","images":[],"courseId":"","courseName":""}';
+  /** Notes written as the note route writes them: the record, then its summary. */
+  function notes(rows: number, bytes: number) {
+    fill(
+      'INSERT INTO course_notes (user_id, id, record, updated_at) VALUES (?, ?, ?, ?)',
+      rows,
+      (i) => [ann.id, `n${String(i)}`, NOTE_RECORD, i + 1],
+    );
+    fill(
+      `INSERT INTO course_note_summaries (user_id, id, updated_at, photos, bytes, title, course_name, excerpt, content)
+       VALUES (?, ?, ?, 0, ?, 't', '', '', '')`,
+      rows,
+      (i) => [ann.id, `n${String(i)}`, i + 1, bytes],
+    );
+  }
 
   it('refuse a note past the count with a 400, and still take an edit of a kept one', async () => {
-    fill(NOTE_ROW, NOTES_PER_ACCOUNT, (i) => [ann.id, `n${String(i)}`, i + 1, 100]);
+    notes(NOTES_PER_ACCOUNT, 100);
     const refused = await call('/api/me/website/notes/extra', 'PUT', { title: '再一篇' });
     expect(refused).toEqual({ status: 400, body: { error: TOO_MANY_NOTES_TEXT } });
     expect(count('SELECT COUNT(*) AS n FROM course_notes WHERE user_id = ?', ann.id)).toBe(
@@ -94,7 +107,7 @@ describe('course notes and study tasks', () => {
   });
 
   it('refuse a note that would take the bytes, photos included, past the budget', async () => {
-    fill(NOTE_ROW, 1, () => [ann.id, 'big', 1, NOTE_BYTES_PER_ACCOUNT - 200]);
+    notes(1, NOTE_BYTES_PER_ACCOUNT - 200);
     const refused = await call('/api/me/website/notes/extra', 'PUT', {
       title: '黑板',
       content: '板书'.repeat(100),
@@ -121,8 +134,13 @@ describe('course notes and study tasks', () => {
 });
 
 describe('the knowledge base', () => {
-  const WIKI_ROW = `INSERT INTO wiki_notes (user_id, path, title, type, question_kind, subject, tags, raw, chars, mtime, created_at, trashed_at)
-    VALUES (?, ?, 't', 'question', 'concept', '', '[]', 'x', ?, ?, 0, ?)`;
+  const WIKI_ROW = `INSERT INTO wiki_notes (user_id, path, title, type, question_kind, subject, tags, raw, mtime, created_at, trashed_at)
+    VALUES (?, ?, 't', 'question', 'concept', '', '[]', 'x', ?, 0, ?)`;
+  /** Characters held as the triggers count them; twenty million of them would take long to index. */
+  const holdChars = (chars: number) =>
+    db
+      .prepare("UPDATE account_usage SET size = ? WHERE user_id = ? AND store = 'wiki'")
+      .run(chars, ann.id);
   const save = (key: string) =>
     call(
       '/api/wiki/save-question',
@@ -133,13 +151,14 @@ describe('the knowledge base', () => {
 
   it('counts the trash in the number of notes', async () => {
     // Most of them deleted: the trash is never emptied, so it counts.
-    fill(WIKI_ROW, NOTES_MAX, (i) => [ann.id, `.trash/${String(i)}/n.md`, 1, i, i]);
+    fill(WIKI_ROW, NOTES_MAX, (i) => [ann.id, `.trash/${String(i)}/n.md`, i, i]);
     expect(await save('k-1')).toEqual({ status: 413, body: { error: WIKI_TOO_MANY_TEXT } });
     expect(count('SELECT COUNT(*) AS n FROM wiki_notes WHERE user_id = ?', ann.id)).toBe(NOTES_MAX);
   });
 
   it('refuses a save or an edit past the characters, and takes an edit that shrinks', async () => {
-    fill(WIKI_ROW, 1, () => [ann.id, 'wiki/question/concept/big.md', NOTE_CHARS_MAX - 20, 1, null]);
+    fill(WIKI_ROW, 1, () => [ann.id, 'wiki/question/concept/big.md', 1, null]);
+    holdChars(NOTE_CHARS_MAX - 20);
     expect(await save('k-2')).toEqual({ status: 413, body: { error: WIKI_TOO_LARGE_TEXT } });
     const grow = await call('/api/wiki/note/update', 'POST', {
       path: 'wiki/question/concept/big.md',
@@ -150,7 +169,7 @@ describe('the knowledge base', () => {
     const raw = db.prepare('SELECT raw FROM wiki_notes WHERE user_id = ?').get(ann.id);
     expect(raw).toEqual({ raw: 'x' });
     db.prepare('UPDATE wiki_notes SET raw = ? WHERE user_id = ?').run('x'.repeat(1000), ann.id);
-    db.prepare('UPDATE wiki_notes SET chars = ? WHERE user_id = ?').run(NOTE_CHARS_MAX, ann.id);
+    holdChars(NOTE_CHARS_MAX);
     const shrink = await call('/api/wiki/note/update', 'POST', {
       path: 'wiki/question/concept/big.md',
       content: 'y',
@@ -173,7 +192,7 @@ describe('the studio', () => {
       updatedAt: 1,
     },
   });
-  const PAPER_ROW = `INSERT INTO orvenza_papers (user_id, id, record, updated_at, size) VALUES (?, ?, '{}', 0, ?)`;
+  const PAPER_ROW = `INSERT INTO orvenza_papers (user_id, id, record, updated_at) VALUES (?, ?, ?, 0)`;
   const task = () => ({
     kind: 'topic',
     sourceName: '',
@@ -186,7 +205,7 @@ describe('the studio', () => {
   });
 
   it('refuses a lesson past the count or the characters, and a task whose lesson would not fit', async () => {
-    fill(PAPER_ROW, PAPERS_PER_ACCOUNT, (i) => [ann.id, `p${String(i)}`, 10]);
+    fill(PAPER_ROW, PAPERS_PER_ACCOUNT, (i) => [ann.id, `p${String(i)}`, '{}']);
     expect(await call('/api/orvenza/papers/extra', 'PUT', paper('extra'))).toEqual({
       status: 413,
       body: { error: TOO_MANY_PAPERS_TEXT },
@@ -198,7 +217,7 @@ describe('the studio', () => {
     // Writing over a kept lesson is no new lesson.
     expect((await call('/api/orvenza/papers/p0', 'PUT', paper('p0'))).status).toBe(200);
     db.prepare('DELETE FROM orvenza_papers WHERE user_id = ?').run(ann.id);
-    fill(PAPER_ROW, 1, () => [ann.id, 'big', STUDIO_CHARS_PER_ACCOUNT - 50]);
+    fill(PAPER_ROW, 1, () => [ann.id, 'big', 'x'.repeat(STUDIO_CHARS_PER_ACCOUNT - 50)]);
     const large = await call('/api/orvenza/papers/extra', 'PUT', paper('extra', '长'.repeat(100)));
     expect(large).toEqual({ status: 413, body: { error: STUDIO_TOO_LARGE_TEXT } });
     const questions = await call('/api/orvenza/state/big', 'PUT', {
@@ -225,13 +244,7 @@ describe('the studio', () => {
 });
 
 describe('the class chat', () => {
-  const send = (body: unknown) => call('/api/class-circle/rooms/wall/messages', 'POST', body);
   const setClock = (at: number) => call('/api/test/clock', 'POST', { userId: ann.id, now: at });
-  const file = (bytes: number) => ({
-    name: 'a.bin',
-    mime: 'application/octet-stream',
-    data: Buffer.alloc(bytes, 7).toString('base64'),
-  });
   const messages = () =>
     count('SELECT COUNT(*) AS n FROM circle_messages WHERE from_id = ?', ann.id);
 
@@ -260,9 +273,10 @@ describe('the class chat', () => {
     });
     // A day later the files are in budget again, but not their bytes.
     await setClock(T0 + 86_400_000 + FILES_PER_DAY * 60_000);
-    db.prepare('UPDATE circle_attachments SET size = ?').run(
-      FILE_BYTES_PER_ACCOUNT / FILES_PER_DAY,
-    );
+    // The bytes held, as the triggers count them (300 MB of files would be slow to write here).
+    db.prepare(
+      "UPDATE account_usage SET size = ? WHERE user_id = ? AND store = 'circle_files'",
+    ).run(FILE_BYTES_PER_ACCOUNT - 5, ann.id);
     expect(await send({ content: '', attachments: [file(10)] })).toEqual({
       status: 413,
       body: { error: FILES_TOO_LARGE_TEXT },
@@ -314,4 +328,60 @@ describe('shared class timetables', () => {
     expect(count('SELECT COUNT(*) AS n FROM shared_timetables')).toBe(SHARES_PER_ACCOUNT);
     expect((await share('课0', 's-again')).status).toBe(200);
   });
+});
+
+describe('the usage the triggers keep', () => {
+  it('follows every write, edit, trash and deletion of each store', async () => {
+    const held = (store: string) =>
+      db
+        .prepare('SELECT items, size FROM account_usage WHERE user_id = ? AND store = ?')
+        .get(ann.id, store);
+    const put = await call('/api/me/website/notes/a', 'PUT', { title: '一', content: '二三' });
+    await call('/api/me/website/notes/b', 'PUT', { title: '四', content: '五' });
+    await call('/api/me/website/notes/a', 'PUT', {
+      content: '改得更长一些',
+      expectedUpdatedAt: (put.body['note'] as { updatedAt: number }).updatedAt,
+    });
+    const record = db
+      .prepare("SELECT record FROM course_notes WHERE user_id = ? AND id = 'a'")
+      .get(ann.id) as { record: string };
+    const gone = await call('/api/me/website/notes/b', 'GET');
+    await call('/api/me/website/notes/b', 'DELETE', {
+      expectedUpdatedAt: (gone.body['note'] as { updatedAt: number }).updatedAt,
+    });
+    expect(held('course_notes')).toEqual({ items: 1, size: Buffer.byteLength(record.record) });
+    expect(count('SELECT COUNT(*) AS n FROM course_note_summaries WHERE user_id = ?', ann.id)).toBe(
+      1,
+    );
+
+    const saved = await call(
+      '/api/wiki/save-question',
+      'POST',
+      { payload: { question_kind: 'concept', title: '管程', assistant_explanation: '封装' } },
+      { 'Idempotency-Key': 'u-1' },
+    );
+    const path = saved.body['question_path'] as string;
+    await call('/api/wiki/note/delete', 'POST', { path });
+    const wiki = db
+      .prepare(
+        'SELECT COUNT(*) AS items, SUM(length(raw)) AS size FROM wiki_notes WHERE user_id = ?',
+      )
+      .get(ann.id);
+    expect(held('wiki')).toEqual(wiki);
+
+    await send({ content: '', attachments: [file(1234)] });
+    const sent = db
+      .prepare('SELECT id FROM circle_messages WHERE from_id = ? ORDER BY id DESC')
+      .get(ann.id) as { id: number };
+    expect(held('circle_files')).toEqual({ items: 1, size: 1234 });
+    await call(`/api/class-circle/rooms/wall/messages/${String(sent.id)}/recall`, 'POST', {});
+    expect(held('circle_files')).toEqual({ items: 0, size: 0 });
+  });
+});
+
+const send = (body: unknown) => call('/api/class-circle/rooms/wall/messages', 'POST', body);
+const file = (bytes: number) => ({
+  name: 'a.bin',
+  mime: 'application/octet-stream',
+  data: Buffer.alloc(bytes, 7).toString('base64'),
 });

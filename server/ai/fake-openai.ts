@@ -19,6 +19,8 @@ export interface FakeEndpoint {
   failWith: { status: number; body: string } | null;
   /** Stream the pieces over and over, never ending, until the caller goes. */
   endless: boolean;
+  /** Milliseconds between the bursts of an endless answer; 0: a turn of the event loop. */
+  paceMs: number;
   /** Answers still being sent. */
   readonly open: number;
   /** Resolves once no answer is being sent. */
@@ -51,6 +53,7 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
     gated: false,
     failWith: null,
     endless: false,
+    paceMs: 0,
     get open() {
       return open;
     },
@@ -111,7 +114,9 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
           res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
         }
         // A turn of the event loop between bursts, so the caller can read and leave.
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) =>
+          endpoint.paceMs ? setTimeout(resolve, endpoint.paceMs) : setImmediate(resolve),
+        );
       }
       if (sent.gone) return;
       for (const piece of endpoint.pieces) {

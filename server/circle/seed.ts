@@ -29,8 +29,12 @@ export function seedCircle(db: Db, demo: number, classmate: number, now: number)
     '分享一下课堂笔记。',
     now - 60_000,
   ).lastInsertRowid;
-  const file = Buffer.from('第一章 线性表\n第二章 栈与队列\n', 'utf8');
   db.prepare(
-    'INSERT INTO circle_attachments (message_id, name, mime, data, size) VALUES (?, ?, ?, ?, ?)',
-  ).run(noteId, '课堂笔记.txt', 'text/plain', file, file.length);
+    'INSERT INTO circle_attachments (message_id, name, mime, data) VALUES (?, ?, ?, ?)',
+  ).run(
+    noteId,
+    '课堂笔记.txt',
+    'text/plain',
+    Buffer.from('第一章 线性表\n第二章 栈与队列\n', 'utf8'),
+  );
 }

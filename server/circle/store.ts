@@ -2,6 +2,7 @@
 // here, from the caller's account, never from what the page says about itself.
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
+import { usageOf } from '../core/usage.ts';
 import type { CheckedMessage } from './check.ts';
 
 export const LIST_MAX = 200;
@@ -136,15 +137,18 @@ function checkBudget(db: Db, senderId: number, message: CheckedMessage, now: num
     .get(senderId, now - MINUTE) as { n: number };
   if (recent.n >= MESSAGES_PER_MINUTE) throw new HttpError(429, TOO_FAST_TEXT);
   if (!message.file) return;
-  const files = db
+  // The attachments' index only: their bytes are never read here.
+  const today = db
     .prepare(
-      `SELECT COUNT(CASE WHEN m.created_at > ? THEN 1 END) AS today, COALESCE(SUM(a.size), 0) AS bytes
-         FROM circle_messages m JOIN circle_attachments a ON a.message_id = m.id
-        WHERE m.from_id = ?`,
+      `SELECT COUNT(*) AS n FROM circle_messages m JOIN circle_attachments a ON a.message_id = m.id
+        WHERE m.from_id = ? AND m.created_at > ?`,
     )
-    .get(now - DAY, senderId) as { today: number; bytes: number };
-  if (files.today >= FILES_PER_DAY) throw new HttpError(429, TOO_MANY_FILES_TEXT);
-  if (files.bytes + message.file.bytes.length > FILE_BYTES_PER_ACCOUNT)
+    .get(senderId, now - DAY) as { n: number };
+  if (today.n >= FILES_PER_DAY) throw new HttpError(429, TOO_MANY_FILES_TEXT);
+  if (
+    usageOf(db, senderId, 'circle_files').size + message.file.bytes.length >
+    FILE_BYTES_PER_ACCOUNT
+  )
     throw new HttpError(413, FILES_TOO_LARGE_TEXT);
 }
 
@@ -171,14 +175,8 @@ export function addMessage(
       );
     if (message.file) {
       db.prepare(
-        'INSERT INTO circle_attachments (message_id, name, mime, data, size) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        result.lastInsertRowid,
-        message.file.name,
-        message.file.mime,
-        message.file.bytes,
-        message.file.bytes.length,
-      );
+        'INSERT INTO circle_attachments (message_id, name, mime, data) VALUES (?, ?, ?, ?)',
+      ).run(result.lastInsertRowid, message.file.name, message.file.mime, message.file.bytes);
     }
   })();
 }

@@ -1,5 +1,6 @@
 // The tables this folder owns. Each text is a migration step (or part of one) run
 // in the order `server/database.ts` gives: never edit one, add a new step instead.
+import { fillUsage, usageTriggers } from '../core/schema.ts';
 
 // The paper studio's lessons and their follow-up question lists, per account.
 export const STUDIO_PAPERS = `CREATE TABLE orvenza_papers (
@@ -32,10 +33,10 @@ export const STUDIO_TASKS = `CREATE TABLE orvenza_tasks (
    );
    CREATE INDEX orvenza_tasks_user ON orvenza_tasks(user_id, created_at);`;
 
-// Each lesson's and question list's length beside it, so the account's budget is a sum
-// of a column and the lesson list is sent as stored.
-export const STUDIO_SIZES = `ALTER TABLE orvenza_papers ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-   UPDATE orvenza_papers SET size = length(record);
-   ALTER TABLE orvenza_state ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-   UPDATE orvenza_state SET size = length(value);
-   CREATE INDEX orvenza_tasks_status ON orvenza_tasks(status) WHERE status IN ('queued', 'processing');`;
+// The account's lessons and question lists, counted and measured by triggers, and the
+// running tasks by an index, so a budget never sums the lessons themselves.
+export const STUDIO_USAGE = `${usageTriggers('orvenza_papers', 'studio_papers', 'ROW.user_id', 'length(ROW.record)', 'record')}
+   ${fillUsage('orvenza_papers', 'studio_papers', 'ROW.user_id', 'length(ROW.record)')}
+   ${usageTriggers('orvenza_state', 'studio_state', 'ROW.user_id', 'length(ROW.value)', 'value')}
+   ${fillUsage('orvenza_state', 'studio_state', 'ROW.user_id', 'length(ROW.value)')}
+   CREATE INDEX orvenza_tasks_running ON orvenza_tasks(user_id) WHERE status IN ('queued', 'processing');`;

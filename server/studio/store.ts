@@ -2,6 +2,7 @@
 // version: the last one received is kept.
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
+import { usageOf } from '../core/usage.ts';
 import type { StoredPaper, StoredQuestion } from './check.ts';
 
 // A heavy student's shelf: a hundred lessons, most from papers of a few dozen pages.
@@ -12,23 +13,25 @@ export const TOO_MANY_PAPERS_TEXT = `最多保存 ${String(PAPERS_PER_ACCOUNT)} 
 export const STUDIO_TOO_LARGE_TEXT = '课程与问答记录总共最多 3200 万字，已达上限';
 
 export function studioStore(db: Db) {
-  /** What the account holds besides the record being written. */
-  const held = (userId: number, table: 'orvenza_papers' | 'orvenza_state', id: string) =>
-    db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM orvenza_papers WHERE user_id = @user AND NOT (@table = 'orvenza_papers' AND id = @id)) AS papers,
-                (SELECT COALESCE(SUM(size), 0) FROM orvenza_papers WHERE user_id = @user AND NOT (@table = 'orvenza_papers' AND id = @id))
-              + (SELECT COALESCE(SUM(size), 0) FROM orvenza_state WHERE user_id = @user AND NOT (@table = 'orvenza_state' AND id = @id)) AS size`,
-      )
-      .get({ user: userId, table, id }) as { papers: number; size: number };
-  const checkRoom = (size: number, held: { size: number }) => {
-    if (held.size + size > STUDIO_CHARS_PER_ACCOUNT)
-      throw new HttpError(413, STUDIO_TOO_LARGE_TEXT);
+  /** What the account holds now, lessons and question lists together. */
+  const held = (userId: number) => {
+    const papers = usageOf(db, userId, 'studio_papers');
+    return { papers: papers.items, size: papers.size + usageOf(db, userId, 'studio_state').size };
+  };
+  const checkRoom = (size: number, now: { size: number }) => {
+    if (now.size + size > STUDIO_CHARS_PER_ACCOUNT) throw new HttpError(413, STUDIO_TOO_LARGE_TEXT);
+  };
+  const sizeOf = (table: 'orvenza_papers' | 'orvenza_state', userId: number, id: string) => {
+    const column = table === 'orvenza_papers' ? 'record' : 'value';
+    const row = db
+      .prepare(`SELECT length(${column}) AS n FROM ${table} WHERE user_id = ? AND id = ?`)
+      .get(userId, id) as { n: number } | undefined;
+    return row?.n;
   };
   return {
     /** Refuses a task whose lesson could not be stored: the account is full already. */
     checkSpace(userId: number, size: number): void {
-      const now = held(userId, 'orvenza_papers', '');
+      const now = held(userId);
       if (now.papers >= PAPERS_PER_ACCOUNT) throw new HttpError(413, TOO_MANY_PAPERS_TEXT);
       checkRoom(size, now);
     },
@@ -48,14 +51,15 @@ export function studioStore(db: Db) {
     putPaper(userId: number, paper: StoredPaper): void {
       const record = JSON.stringify(paper);
       db.transaction(() => {
-        const now = held(userId, 'orvenza_papers', paper.id);
-        if (now.papers >= PAPERS_PER_ACCOUNT) throw new HttpError(413, TOO_MANY_PAPERS_TEXT);
-        checkRoom(record.length, now);
+        const now = held(userId);
+        const before = sizeOf('orvenza_papers', userId, paper.id);
+        if (before === undefined && now.papers >= PAPERS_PER_ACCOUNT)
+          throw new HttpError(413, TOO_MANY_PAPERS_TEXT);
+        checkRoom(record.length - (before ?? 0), now);
         db.prepare(
-          `INSERT INTO orvenza_papers (user_id, id, record, updated_at, size) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, id) DO UPDATE SET record = excluded.record,
-             updated_at = excluded.updated_at, size = excluded.size`,
-        ).run(userId, paper.id, record, paper.updatedAt, record.length);
+          `INSERT INTO orvenza_papers (user_id, id, record, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+        ).run(userId, paper.id, record, paper.updatedAt);
       })();
     },
     questions(userId: number, id: string): StoredQuestion[] {
@@ -67,11 +71,11 @@ export function studioStore(db: Db) {
     putQuestions(userId: number, id: string, value: StoredQuestion[]): void {
       const text = JSON.stringify(value);
       db.transaction(() => {
-        checkRoom(text.length, held(userId, 'orvenza_state', id));
+        checkRoom(text.length - (sizeOf('orvenza_state', userId, id) ?? 0), held(userId));
         db.prepare(
-          `INSERT INTO orvenza_state (user_id, id, value, size) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, id) DO UPDATE SET value = excluded.value, size = excluded.size`,
-        ).run(userId, id, text, text.length);
+          `INSERT INTO orvenza_state (user_id, id, value) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, id) DO UPDATE SET value = excluded.value`,
+        ).run(userId, id, text);
       })();
     },
   };

@@ -15,7 +15,7 @@ export function matchingNoteIds(db: Db, userId: number, text: string): Set<strin
   if (query) {
     const rows = db
       .prepare(
-        `SELECT n.id FROM course_notes_search s JOIN course_notes n ON n.rowid = s.rowid
+        `SELECT n.id FROM course_notes_search s JOIN course_note_summaries n ON n.seq = s.rowid
           WHERE course_notes_search MATCH ? AND n.user_id = ?`,
       )
       .all(query, userId) as { id: string }[];
@@ -23,7 +23,7 @@ export function matchingNoteIds(db: Db, userId: number, text: string): Set<strin
   }
   const candidates = db
     .prepare(
-      `SELECT id, title, content, course_name FROM course_notes
+      `SELECT id, title, content, course_name FROM course_note_summaries
         WHERE user_id = ? ORDER BY updated_at DESC, id`,
     )
     .iterate(userId) as Iterable<Found>;

@@ -8,7 +8,8 @@ import type { Db } from '../core/db.ts';
 import { focusState } from './focus-store.ts';
 import { HttpError, errorReply, readObject } from '../core/http.ts';
 import { personalSchedule } from '../planner/store.ts';
-import { noteSummaryOf } from './schema.ts';
+import { noteSummaryOf, putNoteSummary } from './schema.ts';
+import { usageOf } from '../core/usage.ts';
 import {
   checkNote,
   checkRecordId,
@@ -63,13 +64,7 @@ function rows(db: Db, table: Table) {
          ON CONFLICT (user_id, id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
       ).run(userId, id, JSON.stringify(record), updatedAt);
     },
-    /** How many records the account keeps besides this id. */
-    others(userId: number, id: string): number {
-      const row = db
-        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND id != ?`)
-        .get(userId, id) as { n: number };
-      return row.n;
-    },
+
     remove(userId: number, id: string): void {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND id = ?`).run(userId, id);
     },
@@ -121,7 +116,7 @@ interface SummaryRow {
 export function noteSummaries(db: Db, userId: number, only?: Set<string>) {
   const found = db
     .prepare(
-      `SELECT id, title, course_name, excerpt, photos, updated_at FROM course_notes
+      `SELECT id, title, course_name, excerpt, photos, updated_at FROM course_note_summaries
         WHERE user_id = ? ORDER BY updated_at DESC, id`,
     )
     .all(userId) as SummaryRow[];
@@ -137,37 +132,25 @@ export function noteSummaries(db: Db, userId: number, only?: Set<string>) {
     }));
 }
 
-/** Writes a note with its summary columns, inside the account's budget. */
-function putNote(db: Db, userId: number, id: string, note: NoteRecord, updatedAt: number): void {
+/** Writes a note and its summary, inside the account's budget. */
+function putNote(
+  db: Db,
+  userId: number,
+  id: string,
+  note: NoteRecord,
+  updatedAt: number,
+  stored: Row | undefined,
+): void {
   const record = JSON.stringify(note);
   const summary = noteSummaryOf(record);
-  const held = db
-    .prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM course_notes WHERE user_id = ? AND id != ?',
-    )
-    .get(userId, id) as { n: number; bytes: number };
+  const held = usageOf(db, userId, 'course_notes');
+  const before = stored ? Buffer.byteLength(stored.record, 'utf8') : 0;
   // A 400: the offline journal drops a refused change with its sentence and goes on.
-  if (held.n >= NOTES_PER_ACCOUNT) throw new HttpError(400, TOO_MANY_NOTES_TEXT);
-  if (held.bytes + summary.bytes > NOTE_BYTES_PER_ACCOUNT)
+  if (!stored && held.items >= NOTES_PER_ACCOUNT) throw new HttpError(400, TOO_MANY_NOTES_TEXT);
+  if (held.size - before + summary.bytes > NOTE_BYTES_PER_ACCOUNT)
     throw new HttpError(400, NOTES_TOO_LARGE_TEXT);
-  db.prepare(
-    `INSERT INTO course_notes (user_id, id, record, updated_at, title, course_name, excerpt, content, photos, bytes)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at,
-       title = excluded.title, course_name = excluded.course_name, excerpt = excluded.excerpt,
-       content = excluded.content, photos = excluded.photos, bytes = excluded.bytes`,
-  ).run(
-    userId,
-    id,
-    record,
-    updatedAt,
-    summary.title,
-    summary.courseName,
-    summary.excerpt,
-    summary.content,
-    summary.photos,
-    summary.bytes,
-  );
+  rows(db, 'course_notes').put(userId, id, note, updatedAt);
+  putNoteSummary(db, userId, id, updatedAt, summary);
 }
 
 function courseName(db: Db, userId: number, courseId: unknown): string {
@@ -213,7 +196,7 @@ export function studyRoutes(db: Db, clock: ServerClock = machineClock()): Hono<A
               courseName: courseName(db, userId, body['courseId']),
             };
       const updatedAt = nextVersion(row?.updated_at ?? 0);
-      putNote(db, userId, id, { ...checked, ...link }, updatedAt);
+      putNote(db, userId, id, { ...checked, ...link }, updatedAt, row);
       return notes.get(userId, id) as Row;
     })();
     return c.json({ note: noteOf(saved) });
@@ -252,7 +235,7 @@ export function studyRoutes(db: Db, clock: ServerClock = machineClock()): Hono<A
       const row = tasks.get(userId, id);
       checkVersion(row, expected, STALE_TASK_TEXT);
       const stored = row ? (JSON.parse(row.record) as StoredTask) : null;
-      if (tasks.others(userId, id) >= TASKS_PER_ACCOUNT)
+      if (!row && usageOf(db, userId, 'study_tasks').items >= TASKS_PER_ACCOUNT)
         throw new HttpError(400, TOO_MANY_TASKS_TEXT);
       tasks.put(userId, id, checkTask(body, stored), nextVersion(row?.updated_at ?? 0));
       return tasks.get(userId, id) as Row;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
 import { isIndexed, matchQuery, scanShortWords } from '../core/search.ts';
+import { usageOf } from '../core/usage.ts';
 import { line } from '../study/check.ts';
 import {
   KINDS,
@@ -106,13 +107,9 @@ export function searchNotes(db: Db, userId: number, search: SearchRequest): Wiki
 
 /** Refuses a write that would take the account's notes, the trash included, past the budget. */
 function checkBudget(db: Db, userId: number, added: number, addedChars: number): void {
-  const held = db
-    .prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(chars), 0) AS chars FROM wiki_notes WHERE user_id = ?',
-    )
-    .get(userId) as { n: number; chars: number };
-  if (held.n + added > NOTES_MAX) throw new HttpError(413, TOO_MANY_NOTES_TEXT);
-  if (held.chars + addedChars > NOTE_CHARS_MAX) throw new HttpError(413, NOTES_TOO_LARGE_TEXT);
+  const held = usageOf(db, userId, 'wiki');
+  if (held.items + added > NOTES_MAX) throw new HttpError(413, TOO_MANY_NOTES_TEXT);
+  if (held.size + addedChars > NOTE_CHARS_MAX) throw new HttpError(413, NOTES_TOO_LARGE_TEXT);
 }
 
 function liveRow(db: Db, userId: number, path: string): FullRow {
@@ -192,11 +189,10 @@ export function updateNote(
       const mtime = nextStamp(now, row.mtime);
       checkBudget(db, userId, 0, raw.length - row.raw.length);
       db.prepare(
-        `UPDATE wiki_notes SET raw = ?, chars = ?, title = ?, question_kind = ?, subject = ?, tags = ?, mtime = ?
+        `UPDATE wiki_notes SET raw = ?, title = ?, question_kind = ?, subject = ?, tags = ?, mtime = ?
           WHERE user_id = ? AND path = ?`,
       ).run(
         raw,
-        raw.length,
         meta.title,
         meta.question_kind,
         meta.subject,
@@ -255,8 +251,8 @@ function insertNote(
 ): void {
   db.prepare(
     `INSERT INTO wiki_notes
-       (user_id, path, title, type, question_kind, subject, tags, raw, chars, mtime, created_at, save_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (user_id, path, title, type, question_kind, subject, tags, raw, mtime, created_at, save_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     userId,
     path,
@@ -266,7 +262,6 @@ function insertNote(
     meta.subject,
     JSON.stringify(meta.tags),
     raw,
-    raw.length,
     now,
     now,
     key,
