@@ -44,12 +44,23 @@ beforeAll(async () => {
   fake = await startFakeOpenAi();
 });
 afterAll(() => fake.close());
-beforeEach(() => {
+beforeEach(async () => {
+  // What a test before left open closes first, so each counts only its own.
+  await fake.allClosed();
   fake.endless = true;
   fake.gated = false;
-  fake.pieces = ['无尽的回答，'];
+  fake.pieces = ['无尽的回答，'.repeat(50)];
   fake.requests.length = 0;
 });
+
+/** The job once it is no longer running. */
+async function ended(read: () => Promise<AiChatJob>): Promise<AiChatJob> {
+  for (;;) {
+    const job = await read();
+    if (job.status !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 const env = () => ({
   TARVIO_AI_BASE_URL: fake.baseUrl,
@@ -93,17 +104,12 @@ describe('an upstream answer that never ends', () => {
     const made = (await (await send('/api/ai/chat/jobs', ask('t-1'))).json()) as { job: AiChatJob };
     let seen = await job(made.job.id);
     while (!seen.answer) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 5));
       seen = await job(made.job.id);
     }
     clock.fire();
     await fake.allClosed();
-    await until(() => fake.open === 0);
-    let done = await job(made.job.id);
-    while (done.status === 'running') {
-      await new Promise((resolve) => setImmediate(resolve));
-      done = await job(made.job.id);
-    }
+    const done = await ended(() => job(made.job.id));
     expect(done).toMatchObject({ status: 'failed', error: TIME_LIMIT_TEXT });
     expect(done.answer.startsWith('无尽的回答，')).toBe(true);
   });
@@ -112,11 +118,7 @@ describe('an upstream answer that never ends', () => {
     const limits = { answerMax: 5_000, timeLimitMs: 60_000 };
     const { send, job } = await app(createAiProvider(env(), { limits }));
     const made = (await (await send('/api/ai/chat/jobs', ask('c-1'))).json()) as { job: AiChatJob };
-    let done = await job(made.job.id);
-    while (done.status === 'running') {
-      await new Promise((resolve) => setImmediate(resolve));
-      done = await job(made.job.id);
-    }
+    const done = await ended(() => job(made.job.id));
     await fake.allClosed();
     expect(done.status).toBe('completed');
     expect(done.answer.endsWith(cutText(5_000))).toBe(true);

@@ -142,7 +142,7 @@ function putNote(
   stored: Row | undefined,
 ): void {
   const record = JSON.stringify(note);
-  const summary = noteSummaryOf(record);
+  const summary = noteSummaryOf(record, note);
   const held = usageOf(db, userId, 'course_notes');
   const before = stored ? Buffer.byteLength(stored.record, 'utf8') : 0;
   // A 400: the offline journal drops a refused change with its sentence and goes on.

@@ -90,14 +90,18 @@ export interface NoteSummary {
   bytes: number;
 }
 
-/** The summary a note's stored record gives. */
-export function noteSummaryOf(record: string): NoteSummary {
-  const note = JSON.parse(record) as {
-    title?: string;
-    content?: string;
-    courseName?: string;
-    images?: unknown[];
-  };
+interface NoteFields {
+  title?: string;
+  content?: string;
+  courseName?: string;
+  images?: unknown[];
+}
+
+/** The summary a note's stored record gives; `note` is the record already parsed. */
+export function noteSummaryOf(
+  record: string,
+  note: NoteFields = JSON.parse(record) as NoteFields,
+): NoteSummary {
   const content = note.content ?? '';
   return {
     title: note.title ?? '',
