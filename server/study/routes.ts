@@ -31,7 +31,7 @@ export const TASK_BODY_MAX = 256 * 1024;
 // A heavy student's term: a note or two per class meeting, with a few photos of the board.
 export const NOTES_PER_ACCOUNT = 1_000;
 export const NOTE_BYTES_PER_ACCOUNT = 200 * 1024 * 1024;
-export const TASKS_PER_ACCOUNT = 3_000;
+export const TASKS_PER_ACCOUNT = 2_000;
 export const TOO_MANY_NOTES_TEXT = `课程笔记最多保存 ${String(NOTES_PER_ACCOUNT)} 篇，请先删除一些`;
 export const NOTES_TOO_LARGE_TEXT = '课程笔记（含照片）总共最多 200 MB，请先删除一些照片或笔记';
 export const TOO_MANY_TASKS_TEXT = `待办最多保存 ${String(TASKS_PER_ACCOUNT)} 条，请先删除一些`;
