@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startFakeOpenAi } from '../server/ai/fake-openai.ts';
+import { createApp } from '../server/app.ts';
+import { testAccount } from '../server/testing/accounts.ts';
 import { openDb } from '../server/database.ts';
 import { duplicateGroups } from '../server/knowledge/admin-store.ts';
 import {
@@ -448,3 +450,36 @@ const took = performance.now() - started;
 if (groups.length !== 1 || groups[0]?.length !== 60_000)
   missed('the 60,000 cards of one name are not one group');
 figure('duplicate grouping of 60,000 cards of one name', took, 'ms', 1000);
+
+// ── the preview of that import, its check in a worker: how long the request thread stalls ──
+const app = createApp(openDb(':memory:'), { testHooks: true });
+const admin = await testAccount(app, { username: 'boss', role: 'admin' });
+const link = { subjectId: 'cs408', chapterId: 'ds', majorIds: ['cs-academic'] };
+const body = JSON.stringify({
+  cards: Array.from({ length: 60_000 }, (_, i) => ({
+    name: i % 2 ? '二叉树' : '二 叉 树',
+    links: [link],
+    summary: '一句话解释'.repeat(8),
+  })),
+});
+let stall = 0;
+let tickAt = performance.now();
+const ticker = setInterval(() => {
+  const now = performance.now();
+  stall = Math.max(stall, now - tickAt);
+  tickAt = now;
+}, 5);
+const previewStarted = performance.now();
+const preview = await app.request('/api/admin/knowledge/import/preview', {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${admin.token}` },
+  body,
+});
+const previewMs = performance.now() - previewStarted;
+clearInterval(ticker);
+if (preview.status !== 200) missed(`the 60,000-card preview answered ${String(preview.status)}`);
+console.log(
+  `  ${previewMs.toFixed(0).padStart(8)} ms  the preview of 60,000 cards of one name, in all`,
+);
+figure('longest stall of the request thread during that preview', stall, 'ms', 1000);
+process.exit(0);
