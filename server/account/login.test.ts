@@ -73,6 +73,7 @@ describe('sign-in throttle', () => {
     expect((await login('demo', 'wrong')).status).toBe(401);
   });
 
+  // Thirty-one scrypt checks one after another: seconds on a busy machine.
   it('counts one address across accounts and spares other accounts elsewhere', async () => {
     const from = (address: string) => ({ 'X-Forwarded-For': address });
     app = createApp(db, { now: () => clock, behindProxy: true });
@@ -81,8 +82,9 @@ describe('sign-in throttle', () => {
     }
     expect((await login('demo', 'demo-pass', from('203.0.113.9'))).status).toBe(429);
     expect((await login('demo', 'demo-pass', from('198.51.100.4'))).status).toBe(200);
-  });
+  }, 30_000);
 
+  // Thirty-one scrypt checks one after another: seconds on a busy machine.
   it('counts the address the proxy added, not one the caller put before it', async () => {
     app = createApp(db, { now: () => clock, behindProxy: true });
     for (let i = 0; i < 30; i++) {
@@ -91,7 +93,7 @@ describe('sign-in throttle', () => {
     }
     const real = { 'X-Forwarded-For': '10.9.9.9, 203.0.113.9' };
     expect((await login('demo', 'demo-pass', real)).status).toBe(429);
-  });
+  }, 30_000);
 
   it('forgets entries by time, so new names do not grow it without end', () => {
     let now = 0;
