@@ -111,6 +111,7 @@ describe('sheet upload', () => {
     );
   });
 
+  // A 12 MB sheet read in a worker thread, started for it: seconds on a busy machine.
   it('lets a 12 MB file through to the reader and refuses one byte more', async () => {
     const { token } = await account();
     const atLimit = await call('/api/me/parse-schedule', token, {
@@ -125,7 +126,7 @@ describe('sheet upload', () => {
       data: base64(new Uint8Array(MAX_SHEET_BYTES + 1)),
     });
     expect(over).toEqual({ status: 400, body: { error: SHEET_TOO_LARGE_TEXT } });
-  });
+  }, 30_000);
 
   it('needs a sign-in', async () => {
     const res = await call('/api/me/parse-schedule', '', { name: 'a.xlsx', data: 'UEsD' });

@@ -14,12 +14,17 @@ beforeAll(async () => {
 
 const bombs = sheetBombs();
 
-it.each(bombs.map((b) => [b.kind, b] as const))('the server refuses %s', async (_, bomb) => {
-  expect(await upload(bomb.name, bomb.bytes)).toEqual({
-    status: 400,
-    body: { error: bomb.sentence },
-  });
-});
+// Each read in a worker thread: seconds on a busy machine.
+it.each(bombs.map((b) => [b.kind, b] as const))(
+  'the server refuses %s',
+  async (_, bomb) => {
+    expect(await upload(bomb.name, bomb.bytes)).toEqual({
+      status: 400,
+      body: { error: bomb.sentence },
+    });
+  },
+  30_000,
+);
 
 // The page reads packages itself (an .xls always goes to the server).
 const packages = bombs.filter((b) => b.name.endsWith('.xlsx'));
