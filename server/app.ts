@@ -18,6 +18,7 @@ import { appUpdateRoutes, downloadTicketRoutes, packageRoute } from './app-updat
 import { passwordResetRoutes } from './account/password-reset-routes.ts';
 import { placeholderRelease } from './app-update/release.ts';
 import { ResetMailbox } from './account/password-reset.ts';
+import { LoginThrottle } from './account/login-throttle.ts';
 import { importMeRoutes, schoolRoutes } from './import/routes.ts';
 import { knowledgeRoutes } from './knowledge/routes.ts';
 import { IMPORT_BODY_MAX, knowledgeAdminRoutes } from './knowledge/admin-routes.ts';
@@ -127,19 +128,23 @@ export function createApp(db: Db, options: AppOptions = {}): Hono<AppEnv> {
   // The package is made when the server starts, never copied from elsewhere.
   const placeholder = placeholderRelease();
   const release = () => placeholder;
+  const behindProxy = options.behindProxy ? { behindProxy: true } : {};
   app.route(
     '/api/auth/password-reset',
-    passwordResetRoutes(db, { mailbox, ...(options.now ? { now: options.now } : {}) }),
-  );
-  app.route(
-    '/api/auth',
-    authRoutes(db, {
-      ...(options.behindProxy ? { behindProxy: true } : {}),
+    passwordResetRoutes(db, {
+      mailbox,
+      ...behindProxy,
       ...(options.now ? { now: options.now } : {}),
     }),
   );
+  // One throttle for the sign-in and the password change's current-password check.
+  const throttle = new LoginThrottle(options.now ?? Date.now);
+  app.route(
+    '/api/auth',
+    authRoutes(db, { throttle, ...behindProxy, ...(options.now ? { now: options.now } : {}) }),
+  );
   app.use('/api/auth/password', requireBearer(db));
-  app.route('/api/auth', passwordRoutes(db));
+  app.route('/api/auth', passwordRoutes(db, { throttle, ...behindProxy }));
   app.use('/api/notices', requireBearer(db));
   app.use('/api/notices/*', requireBearer(db));
   app.route('/api/notices', noticeRoutes(db));

@@ -79,11 +79,19 @@ describe('the migration steps', () => {
     await seedDemo(fresh, PASSWORDS);
     vi.useRealTimers();
     expect(schema(fresh)).toEqual(schema(upgraded));
+    // A search index's own tables hold its segments in the order they were written.
+    const indexes = (
+      upgraded
+        .prepare("SELECT name FROM sqlite_master WHERE sql LIKE 'CREATE VIRTUAL TABLE%'")
+        .all() as { name: string }[]
+    ).map((t) => t.name);
     const tables = (
       upgraded.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
         name: string;
       }[]
-    ).map((t) => t.name);
+    )
+      .map((t) => t.name)
+      .filter((name) => !indexes.some((index) => name.startsWith(`${index}_`)));
     for (const table of tables) {
       expect([table, rows(fresh, table)]).toEqual([table, rows(upgraded, table)]);
     }

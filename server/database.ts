@@ -2,19 +2,19 @@
 // databases have been made. A step's position is its number in `user_version`, so
 // steps are only ever appended, and a file made by an older server opens unchanged.
 import { openDb as open, type Db, type MigrationStep } from './core/db.ts';
-import { REPLY_DIGESTS, REQUEST_REPLIES } from './core/schema.ts';
+import { ACCOUNT_USAGE, REPLY_DIGESTS, REQUEST_REPLIES } from './core/schema.ts';
 import { USERS_AND_SESSIONS } from './account/schema.ts';
 import { PLANNER_RECORDS, SCHEDULES } from './planner/schema.ts';
-import { ACADEMIC_CLASSES, NAME_ROOMS } from './import/schema.ts';
-import { FOCUS_ROUNDS, NOTES_AND_TASKS } from './study/schema.ts';
+import { ACADEMIC_CLASSES, NAME_ROOMS, SHARED_TIMETABLE_SHARERS } from './import/schema.ts';
+import { FOCUS_ROUNDS, NOTES_AND_TASKS, NOTE_SUMMARIES } from './study/schema.ts';
 import { NOTICES } from './notices/schema.ts';
 import { KNOWLEDGE_AUDIT, KNOWLEDGE_LIBRARY, SEARCH_CARDS } from './knowledge/schema.ts';
 import { seedKnowledge } from './knowledge/seed.ts';
-import { CIRCLE_MESSAGES, ROOMS_BY_CLASS } from './circle/schema.ts';
+import { CIRCLE_BUDGETS, CIRCLE_MESSAGES, ROOMS_BY_CLASS } from './circle/schema.ts';
 import { REVIEW_TABLES } from './review/schema.ts';
 import { AI_JOBS } from './ai/schema.ts';
-import { WIKI_NOTES } from './wiki/schema.ts';
-import { STUDIO_PAPERS, STUDIO_TASKS } from './studio/schema.ts';
+import { WIKI_NOTES, WIKI_SEARCH } from './wiki/schema.ts';
+import { STUDIO_PAPERS, STUDIO_USAGE, STUDIO_TASKS } from './studio/schema.ts';
 
 export const MIGRATIONS: readonly MigrationStep[] = [
   [USERS_AND_SESSIONS, SCHEDULES, REQUEST_REPLIES],
@@ -35,6 +35,13 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   STUDIO_TASKS,
   KNOWLEDGE_AUDIT,
   NAME_ROOMS,
+  // Budgets per account and the indexes that keep ordinary requests off whole stores.
+  ACCOUNT_USAGE,
+  NOTE_SUMMARIES,
+  WIKI_SEARCH,
+  SHARED_TIMETABLE_SHARERS,
+  CIRCLE_BUDGETS,
+  STUDIO_USAGE,
 ];
 
 export function openDb(file: string): Db {

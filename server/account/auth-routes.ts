@@ -24,6 +24,8 @@ export interface AuthOptions {
   /** Behind a proxy: the scheme and client address come from its forwarded headers. */
   behindProxy?: boolean;
   now?: () => number;
+  /** Shared with the password change, so its current-password guesses count here too. */
+  throttle?: LoginThrottle;
 }
 
 interface LoginUser {
@@ -37,7 +39,7 @@ export function authRoutes(db: Db, options: AuthOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const behindProxy = options.behindProxy ?? false;
   const now = options.now ?? Date.now;
-  const throttle = new LoginThrottle(now);
+  const throttle = options.throttle ?? new LoginThrottle(now);
   // Unknown names cost the same scrypt work as known ones, so timing tells nothing.
   const stranger = hashPassword(generatePassword());
 

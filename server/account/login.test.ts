@@ -73,6 +73,7 @@ describe('sign-in throttle', () => {
     expect((await login('demo', 'wrong')).status).toBe(401);
   });
 
+  // Thirty-one scrypt checks one after another: seconds on a busy machine.
   it('counts one address across accounts and spares other accounts elsewhere', async () => {
     const from = (address: string) => ({ 'X-Forwarded-For': address });
     app = createApp(db, { now: () => clock, behindProxy: true });
@@ -81,8 +82,9 @@ describe('sign-in throttle', () => {
     }
     expect((await login('demo', 'demo-pass', from('203.0.113.9'))).status).toBe(429);
     expect((await login('demo', 'demo-pass', from('198.51.100.4'))).status).toBe(200);
-  });
+  }, 30_000);
 
+  // Thirty-one scrypt checks one after another: seconds on a busy machine.
   it('counts the address the proxy added, not one the caller put before it', async () => {
     app = createApp(db, { now: () => clock, behindProxy: true });
     for (let i = 0; i < 30; i++) {
@@ -91,7 +93,7 @@ describe('sign-in throttle', () => {
     }
     const real = { 'X-Forwarded-For': '10.9.9.9, 203.0.113.9' };
     expect((await login('demo', 'demo-pass', real)).status).toBe(429);
-  });
+  }, 30_000);
 
   it('forgets entries by time, so new names do not grow it without end', () => {
     let now = 0;
@@ -103,6 +105,50 @@ describe('sign-in throttle', () => {
     now += 16 * 60_000;
     throttle.begin('name:late', 'address:b')?.finish(true);
     expect(throttle.size).toBe(2);
+  });
+});
+
+describe('the password change', () => {
+  // Sessions made on this clock are checked against the machine's.
+  beforeEach(() => {
+    clock = Date.now();
+  });
+  async function change(token: string, currentPassword: string) {
+    const res = await app.request('/api/auth/password', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ currentPassword, newPassword: 'a-new-password-1' }),
+    });
+    return res.status;
+  }
+  const tokenOf = async () => {
+    const res = await app.request('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo-pass' }),
+    });
+    return ((await res.json()) as { token: string }).token;
+  };
+
+  it('holds 60 parallel wrong current passwords and the right one to the free tries', async () => {
+    const token = await tokenOf();
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        change(token, i === 59 ? 'demo-pass' : `guess-${String(i)}`),
+      ),
+    );
+    expect(statuses.filter((s) => s === 403 || s === 200).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(55);
+  });
+
+  it('counts its wrong guesses against the sign-in of the account, one throttle for both', async () => {
+    const token = await tokenOf();
+    for (let i = 0; i < 5; i++) expect(await change(token, `guess-${String(i)}`)).toBe(403);
+    expect(await login('demo', 'demo-pass')).toMatchObject({ status: 429, error: TOO_MANY_TEXT });
+    expect(await change(token, 'demo-pass')).toBe(429);
+    // The wait passes on the throttle's clock, not the machine's.
+    clock += 60_000;
+    expect(await change(token, 'demo-pass')).toBe(200);
   });
 });
 

@@ -1,6 +1,7 @@
 // A forgotten password: a code to the account's bound address, then a new password.
 import { Hono } from 'hono';
 import type { AppEnv } from '../core/auth.ts';
+import { clientAddress } from '../core/client.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
 import { hashPassword } from '../core/passwords.ts';
@@ -14,10 +15,12 @@ export const CODE_EXPIRED_TEXT = '验证码已失效，请重新获取';
 export const CODE_WRONG_TEXT = '验证码错误';
 export const CODE_SPENT_TEXT = '验证码错误次数过多，请重新获取';
 export const RESET_DONE_TEXT = '密码已重置，旧登录均已失效';
+export const CLIENT_TOO_OFTEN_TEXT = '这个网络请求验证码过于频繁，请 10 分钟后再试';
 
 export interface ResetOptions {
   mailbox: ResetMailbox;
   now?: () => number;
+  behindProxy?: boolean;
 }
 
 function emailOf(body: Record<string, unknown>): string {
@@ -31,6 +34,7 @@ function emailOf(body: Record<string, unknown>): string {
 export function passwordResetRoutes(db: Db, options: ResetOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const codes = new ResetCodes(options.now);
+  codes.sweepEvery();
 
   app.post('/start', async (c) => {
     const address = emailOf(await readObject(c));
@@ -38,7 +42,9 @@ export function passwordResetRoutes(db: Db, options: ResetOptions): Hono<AppEnv>
       .prepare("SELECT id FROM users WHERE email <> '' AND email = ? COLLATE NOCASE LIMIT 1")
       .get(address) as { id: number } | undefined;
     // The wait is kept per address typed, known or not, so a refusal tells nothing either.
-    const { result, code } = codes.start(address, user ? user.id : null);
+    const client = clientAddress(c, options.behindProxy ?? false);
+    const { result, code } = codes.start(address, user ? user.id : null, client);
+    if ('busyClient' in result) throw new HttpError(429, CLIENT_TOO_OFTEN_TEXT);
     if ('wait' in result) throw new HttpError(429, RESEND_TOO_SOON_TEXT);
     // Sending happens after the reply, so its time never shows in the answer.
     if (user) {

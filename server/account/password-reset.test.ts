@@ -8,10 +8,12 @@ import {
   CODE_EXPIRED_TEXT,
   CODE_SPENT_TEXT,
   CODE_WRONG_TEXT,
+  CLIENT_TOO_OFTEN_TEXT,
   RESEND_TOO_SOON_TEXT,
   SENT_TEXT,
 } from './password-reset-routes.ts';
 import { seedDemo } from '../seed.ts';
+import { CLIENT_STARTS, CLIENT_WINDOW_MS, CODE_LIFE_MS, ResetCodes } from './password-reset.ts';
 
 let db: Db;
 let app: ReturnType<typeof createApp>;
@@ -178,6 +180,29 @@ describe('password reset by e-mail code', () => {
     expect(
       (await post('/api/auth/password-reset/start', { email: 'demo@example.com' })).status,
     ).toBe(429);
+  });
+
+  it('holds one client address to a few starts in its window, whatever the addresses typed', async () => {
+    const start = (n: number) =>
+      post('/api/auth/password-reset/start', { email: `flood-${String(n)}@example.com` });
+    for (let n = 0; n < CLIENT_STARTS; n++) expect((await start(n)).status).toBe(200);
+    const refused = await start(CLIENT_STARTS);
+    expect([refused.status, refused.body['error']]).toEqual([429, CLIENT_TOO_OFTEN_TEXT]);
+    clock += CLIENT_WINDOW_MS;
+    expect((await start(CLIENT_STARTS + 1)).status).toBe(200);
+  });
+
+  it('sweeps expired entries on its timer, not on each start', () => {
+    let now = 0;
+    const codes = new ResetCodes(() => now);
+    for (let n = 0; n < 10; n++)
+      codes.start(`a${String(n)}@example.com`, null, `client-${String(n)}`);
+    now = CODE_LIFE_MS + 3_600_000;
+    codes.start('late@example.com', null, 'client-late');
+    // A start looks only at its own entries.
+    expect(codes.held).toEqual({ challenges: 11, sends: 11, clients: 11 });
+    codes.sweep(now);
+    expect(codes.held).toEqual({ challenges: 1, sends: 1, clients: 1 });
   });
 
   it.each([[''], ['not-an-address'], [`${'a'.repeat(250)}@b.cn`], [42]])(

@@ -12,6 +12,11 @@ export const RESEND_WAIT_MS = 60_000;
 export const SENDS_PER_HOUR = 5;
 const HOUR = 3_600_000;
 const MAX_CHALLENGES = 50_000;
+/** Starts one client address may make in a window: a school's NAT, not a flood. */
+export const CLIENT_STARTS = 20;
+export const CLIENT_WINDOW_MS = 10 * 60_000;
+/** How often expired entries are swept, on a timer rather than on every request. */
+export const SWEEP_MS = 60_000;
 
 interface Challenge {
   userId: number | null;
@@ -24,21 +29,47 @@ interface Sends {
   times: number[];
 }
 
-export type StartResult = { challengeId: string } | { wait: true };
+interface ClientStarts {
+  since: number;
+  count: number;
+}
+
+export type StartResult = { challengeId: string } | { wait: true } | { busyClient: true };
 export type VerifyResult = { userId: number } | { fault: 'expired' | 'wrong' | 'spent' };
 
 export class ResetCodes {
   private readonly challenges = new Map<string, Challenge>();
   private readonly sends = new Map<string, Sends>();
+  private readonly clients = new Map<string, ClientStarts>();
   private readonly key = randomBytes(32);
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /** Sweeps on a timer that never holds the process open; gives its stop. */
+  sweepEvery(ms = SWEEP_MS): () => void {
+    const timer = setInterval(() => {
+      this.sweep(this.now());
+    }, ms);
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+    };
+  }
+
+  /** Entries held now, for the tests of the sweep. */
+  get held(): { challenges: number; sends: number; clients: number } {
+    return {
+      challenges: this.challenges.size,
+      sends: this.sends.size,
+      clients: this.clients.size,
+    };
+  }
 
   private hash(code: string): Buffer {
     return createHmac('sha256', this.key).update(code, 'utf8').digest();
   }
 
-  private sweep(now: number): void {
+  sweep(now: number): void {
     for (const [id, challenge] of this.challenges) {
       if (challenge.expiresAt <= now) this.challenges.delete(id);
     }
@@ -46,31 +77,47 @@ export class ResetCodes {
       sends.times = sends.times.filter((t) => t > now - HOUR);
       if (!sends.times.length) this.sends.delete(address);
     }
-    // Under a flood the oldest challenges go first; a Map keeps insertion order.
-    for (const id of this.challenges.keys()) {
-      if (this.challenges.size <= MAX_CHALLENGES) break;
-      this.challenges.delete(id);
+    for (const [client, starts] of this.clients) {
+      if (starts.since <= now - CLIENT_WINDOW_MS) this.clients.delete(client);
     }
-    for (const address of this.sends.keys()) {
-      if (this.sends.size <= MAX_CHALLENGES) break;
-      this.sends.delete(address);
+  }
+
+  /** Under a flood the oldest entries go first; a Map keeps insertion order. */
+  private static bound<K, V>(map: Map<K, V>): void {
+    for (const key of map.keys()) {
+      if (map.size <= MAX_CHALLENGES) break;
+      map.delete(key);
     }
   }
 
   /**
    * A new challenge for an address (lower-cased by the caller) and the code to send,
-   * or a wait while the address had a code too recently. `userId` null: nobody to send to.
+   * or a wait while the address had a code too recently or the client asked too often.
+   * `userId` null: nobody to send to.
    */
-  start(address: string, userId: number | null): { result: StartResult; code: string } {
+  start(
+    address: string,
+    userId: number | null,
+    client = '',
+  ): { result: StartResult; code: string } {
     const now = this.now();
-    this.sweep(now);
+    const starts = this.clients.get(client);
+    const window =
+      starts && starts.since > now - CLIENT_WINDOW_MS ? starts : { since: now, count: 0 };
+    if (window.count >= CLIENT_STARTS) return { result: { busyClient: true }, code: '' };
+    window.count += 1;
+    this.clients.set(client, window);
+    ResetCodes.bound(this.clients);
     const sends = this.sends.get(address) ?? { times: [] };
+    // Only this address's few times are looked at; the sweep drops old entries of all.
+    sends.times = sends.times.filter((t) => t > now - HOUR);
     const last = sends.times[sends.times.length - 1] ?? -Infinity;
     if (now - last < RESEND_WAIT_MS || sends.times.length >= SENDS_PER_HOUR) {
       return { result: { wait: true }, code: '' };
     }
     sends.times.push(now);
     this.sends.set(address, sends);
+    ResetCodes.bound(this.sends);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const challengeId = randomBytes(24).toString('base64url');
     this.challenges.set(challengeId, {
@@ -79,6 +126,7 @@ export class ResetCodes {
       expiresAt: now + CODE_LIFE_MS,
       tries: 0,
     });
+    ResetCodes.bound(this.challenges);
     return { result: { challengeId }, code };
   }
 

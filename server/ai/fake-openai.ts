@@ -17,6 +17,14 @@ export interface FakeEndpoint {
   gated: boolean;
   /** Answer with this status and body in place of a stream. */
   failWith: { status: number; body: string } | null;
+  /** Stream the pieces over and over, never ending, until the caller goes. */
+  endless: boolean;
+  /** Milliseconds between the bursts of an endless answer; 0: a turn of the event loop. */
+  paceMs: number;
+  /** Answers still being sent. */
+  readonly open: number;
+  /** Resolves once no answer is being sent. */
+  allClosed(): Promise<void>;
   release(): void;
   close(): Promise<void>;
 }
@@ -36,12 +44,25 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
   // Each release lets one more piece (or the end) through, whether or not it waits yet.
   let credits = 0;
   let waiting: (() => void) | null = null;
+  let open = 0;
+  let idle: (() => void)[] = [];
   const endpoint: FakeEndpoint = {
     baseUrl: '',
     requests: [],
     pieces: ['你好', '，世界'],
     gated: false,
     failWith: null,
+    endless: false,
+    paceMs: 0,
+    get open() {
+      return open;
+    },
+    allClosed: () =>
+      open === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            idle.push(resolve);
+          }),
     release() {
       credits += 1;
       const go = waiting;
@@ -75,6 +96,29 @@ export async function startFakeOpenAi(): Promise<FakeEndpoint> {
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      open += 1;
+      const sent = { gone: false };
+      res.on('close', () => {
+        sent.gone = true;
+        open -= 1;
+        if (open === 0) {
+          const resolve = idle;
+          idle = [];
+          resolve.forEach((go) => {
+            go();
+          });
+        }
+      });
+      while (endpoint.endless && !sent.gone) {
+        for (const piece of endpoint.pieces) {
+          res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        }
+        // A turn of the event loop between bursts, so the caller can read and leave.
+        await new Promise((resolve) =>
+          endpoint.paceMs ? setTimeout(resolve, endpoint.paceMs) : setImmediate(resolve),
+        );
+      }
+      if (sent.gone) return;
       for (const piece of endpoint.pieces) {
         await turn();
         res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);

@@ -1,5 +1,5 @@
 // AI chat jobs: made by one request, run on after it, read again and again by the page.
-// The answer column always holds the whole text so far.
+// The answer column holds the whole text so far, written a few times a second at most.
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
@@ -7,6 +7,7 @@ import { REPLAY_MISMATCH_TEXT } from '../core/replies.ts';
 import type { ChatMessage } from './check.ts';
 import { AiFailure, FAILED_TEXT, type AiProvider } from './provider.ts';
 import type { AiSwitches } from './switches.ts';
+import { realTimer, type Timer } from './bounds.ts';
 
 export const STAGE_RUNNING = '正在生成…';
 export const STAGE_DONE = '回答已完成';
@@ -15,8 +16,13 @@ export const INTERRUPTED_TEXT = '服务器重启，这次回答已中断，请�
 export const JOB_MISSING_TEXT = '没有找到这次 AI 回答';
 /** Jobs kept per account; older finished ones go when a new one is made. */
 export const JOBS_KEPT = 50;
-/** Longer answers stop here; the pages show no more than this either. */
-export const ANSWER_MAX = 100_000;
+/** Each an upstream call on the server's key: a student waits for one, maybe two. */
+export const JOBS_RUNNING_PER_ACCOUNT = 2;
+export const JOBS_RUNNING_MAX = 32;
+export const JOBS_RUNNING_TEXT = `同时最多进行 ${String(JOBS_RUNNING_PER_ACCOUNT)} 个 AI 回答，请等当前回答完成`;
+export const JOBS_BUSY_TEXT = `正在进行的 AI 回答已达 ${String(JOBS_RUNNING_MAX)} 个，请稍后重试`;
+/** The stored answer is written at most once in this many milliseconds while it grows. */
+export const ANSWER_WRITE_MS = 250;
 
 export interface AiChatJob {
   id: string;
@@ -76,6 +82,14 @@ export function openJob(
           throw new HttpError(409, REPLAY_MISMATCH_TEXT, 'request_reused');
         return { job: replyOf(kept), made: false };
       }
+      const running = db
+        .prepare(
+          `SELECT COUNT(*) AS total, COUNT(CASE WHEN user_id = ? THEN 1 END) AS mine
+             FROM ai_jobs WHERE status = 'running'`,
+        )
+        .get(userId) as { total: number; mine: number };
+      if (running.mine >= JOBS_RUNNING_PER_ACCOUNT) throw new HttpError(429, JOBS_RUNNING_TEXT);
+      if (running.total >= JOBS_RUNNING_MAX) throw new HttpError(429, JOBS_BUSY_TEXT);
       const row: JobRow = {
         id: randomUUID(),
         digest,
@@ -108,29 +122,51 @@ export function readJob(db: Db, userId: number, id: string): AiChatJob {
   return replyOf(row);
 }
 
-/** Runs the job to its end, writing the answer after each piece. Never throws. */
+export interface JobClock {
+  now?: () => number;
+  timer?: Timer;
+}
+
+/** Runs the job to its end, writing the answer in batches as it grows. Never throws. */
 export async function runJob(
   db: Db,
   provider: AiProvider,
   id: string,
   messages: readonly ChatMessage[],
   switches: AiSwitches,
+  { now = Date.now, timer = realTimer }: JobClock = {},
 ): Promise<void> {
   const grow = db.prepare('UPDATE ai_jobs SET answer = ?, updated_at = ? WHERE id = ?');
   const end = db.prepare(
     'UPDATE ai_jobs SET status = ?, stage = ?, error = ?, answer = ?, updated_at = ? WHERE id = ?',
   );
   let answer = '';
+  let written = '';
+  let lastWrite = -Infinity;
+  let pending: (() => void) | null = null;
+  const write = () => {
+    pending?.();
+    pending = null;
+    if (answer === written) return;
+    lastWrite = now();
+    grow.run(answer, lastWrite, id);
+    written = answer;
+  };
   try {
+    // Bounded by the provider: the size cap ends it with a sentence, the time limit fails it.
     for await (const piece of provider.answer(messages, { switches })) {
-      answer = (answer + piece).slice(0, ANSWER_MAX);
-      grow.run(answer, Date.now(), id);
-      if (answer.length >= ANSWER_MAX) break;
+      answer += piece;
+      const since = now() - lastWrite;
+      if (since >= ANSWER_WRITE_MS) write();
+      // What came since the last write is written soon, even if no further piece comes.
+      else pending ??= timer(ANSWER_WRITE_MS - since, write);
     }
-    end.run('completed', STAGE_DONE, null, answer, Date.now(), id);
+    pending?.();
+    end.run('completed', STAGE_DONE, null, answer, now(), id);
   } catch (error) {
+    pending?.();
     const text = error instanceof AiFailure ? error.message : FAILED_TEXT;
     if (!(error instanceof AiFailure)) console.error('AI job failed:', (error as Error).name);
-    end.run('failed', STAGE_FAILED, text, answer, Date.now(), id);
+    end.run('failed', STAGE_FAILED, text, answer, now(), id);
   }
 }

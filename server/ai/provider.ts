@@ -1,6 +1,7 @@
 // The one AI provider of the server: an OpenAI-compatible chat-completions endpoint when
 // the settings name one, else the local demo answer. Every AI route goes through here.
 // The key is read from the environment only and goes nowhere but that endpoint.
+import { aiLimitsFrom, bounded, realTimer, type AiLimits, type Timer } from './bounds.ts';
 import type { ChatMessage } from './check.ts';
 import { DEMO_MODEL, demoPieces } from './demo.ts';
 import type { AiSwitches } from './switches.ts';
@@ -60,6 +61,10 @@ export interface ProviderOptions {
   idleMs?: number;
   /** Milliseconds between the demo answer's pieces. */
   demoPaceMs?: number;
+  /** The size cap and time limit of every answer; by default from the environment. */
+  limits?: AiLimits;
+  /** The time limit's timer; tests fire it by hand. */
+  timer?: Timer;
 }
 
 function aborted(signal?: AbortSignal): Error {
@@ -214,6 +219,8 @@ async function* remote(
   } finally {
     clearTimeout(idle);
     signal?.removeEventListener('abort', stop);
+    // An answer left early (the cap, the caller gone) must not keep its socket.
+    control.abort(new Error('answer ended'));
   }
 }
 
@@ -267,14 +274,23 @@ export function createAiProvider(
   const idleMs = options.idleMs ?? 60_000;
   const demoPaceMs = options.demoPaceMs ?? 110;
   const call: RemoteCall = options.protocol ?? remote;
+  const limits = options.limits ?? aiLimitsFrom(env);
+  const timer = options.timer ?? realTimer;
   return {
     model: settings?.model ?? DEMO_MODEL,
     configured: settings !== null,
     answer(messages, { signal, switches = {} } = {}) {
-      const pieces = settings
-        ? call(settings, messages, { fetch: fetchFn, idleMs }, signal)
-        : demo(messages, demoPaceMs, signal);
-      return switched(pieces, switches, signal);
+      return bounded(
+        (inner) => {
+          const pieces = settings
+            ? call(settings, messages, { fetch: fetchFn, idleMs }, inner)
+            : demo(messages, demoPaceMs, inner);
+          return switched(pieces, switches, inner);
+        },
+        limits,
+        signal,
+        timer,
+      );
     },
   };
 }

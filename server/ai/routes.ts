@@ -61,13 +61,16 @@ export function aiRoutes(db: Db, parts: AiParts): Hono<AppEnv> {
     if (body['stream'] !== true) {
       let content = '';
       try {
-        for await (const piece of provider.answer(messages, { switches: set })) content += piece;
+        // The caller's leaving aborts the upstream request too.
+        const signal = c.req.raw.signal;
+        for await (const piece of provider.answer(messages, { switches: set, signal }))
+          content += piece;
       } catch (error) {
         throw new HttpError(502, error instanceof AiFailure ? error.message : FAILED_TEXT);
       }
       return c.json({ content, model: provider.model });
     }
-    return new Response(eventStream(provider, messages, set), {
+    return new Response(eventStream(provider, messages, set, c.req.raw.signal), {
       headers: {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -84,8 +87,16 @@ function eventStream(
   provider: AiProvider,
   messages: readonly ChatMessage[],
   set: AiSwitches,
+  caller: AbortSignal,
 ): ReadableStream<Uint8Array> {
   const control = new AbortController();
+  caller.addEventListener(
+    'abort',
+    () => {
+      control.abort();
+    },
+    { once: true },
+  );
   const encoder = new TextEncoder();
   const end = set.crlf ? '\r\n\r\n' : '\n\n';
   return new ReadableStream<Uint8Array>({

@@ -185,11 +185,14 @@ describe('class circle messages', () => {
   });
 
   it('answers the newest 200, oldest first', async () => {
-    for (let i = 0; i < 205; i++)
+    for (let i = 0; i < 205; i++) {
+      // Each minute's budget of messages, one a few seconds apart.
+      await setClock(T0 + i * 5_000, 'ann');
       await call('/api/class-circle/rooms/wall/messages', 'POST', {
         content: String(i),
         attachments: [],
       });
+    }
     const list = (await call('/api/class-circle/rooms/wall/messages')).body.messages;
     expect(list).toHaveLength(200);
     expect([list[0]?.content, list.at(-1)?.content]).toEqual(['5', '204']);

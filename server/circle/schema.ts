@@ -1,5 +1,6 @@
 // The tables this folder owns. Each text is a migration step (or part of one) run
 // in the order `server/database.ts` gives: never edit one, add a new step instead.
+import { usageTriggers } from '../core/schema.ts';
 
 // The class circle: the hall (no class), a class's room, and private messages.
 export const CIRCLE_MESSAGES = `CREATE TABLE circle_messages (
@@ -32,3 +33,17 @@ export const ROOMS_BY_CLASS = `UPDATE circle_messages SET class_name = COALESCE(
        WHERE m.user_id = circle_messages.from_id AND k.class_name = circle_messages.class_name),
      'name:' || class_name)
    WHERE room = 'class';`;
+
+// Messages by sender and time, so the sender's budgets a minute and a day are read from
+// an index; its files' bytes in all kept by triggers (a file's sender is its message's).
+export const CIRCLE_BUDGETS = `CREATE INDEX circle_messages_sender ON circle_messages(from_id, created_at);
+   ${usageTriggers(
+     'circle_attachments',
+     'circle_files',
+     '(SELECT from_id FROM circle_messages WHERE id = ROW.message_id)',
+     'length(ROW.data)',
+     'data',
+   )}
+   INSERT INTO account_usage (user_id, store, items, size)
+     SELECT m.from_id, 'circle_files', COUNT(*), SUM(length(a.data))
+       FROM circle_attachments a JOIN circle_messages m ON m.id = a.message_id GROUP BY m.from_id;`;

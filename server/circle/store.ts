@@ -2,6 +2,7 @@
 // here, from the caller's account, never from what the page says about itself.
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
+import { usageOf } from '../core/usage.ts';
 import type { CheckedMessage } from './check.ts';
 
 export const LIST_MAX = 200;
@@ -10,6 +11,16 @@ export const NO_CLASS_TEXT = '加入班级后才能使用班级群聊';
 export const NOT_CLASSMATE_TEXT = '只能与同班同学私信';
 export const RECALL_REFUSED_TEXT = '只能撤回自己两分钟内发送的消息';
 export const MESSAGE_MISSING_TEXT = '消息不存在或已撤回';
+
+// Budgets of one sender: a lively class chat, not a flood of the shared rooms.
+export const MESSAGES_PER_MINUTE = 20;
+export const FILES_PER_DAY = 30;
+export const FILE_BYTES_PER_ACCOUNT = 300 * 1024 * 1024;
+export const TOO_FAST_TEXT = `每分钟最多发送 ${String(MESSAGES_PER_MINUTE)} 条消息，请稍后再发`;
+export const TOO_MANY_FILES_TEXT = `每天最多发送 ${String(FILES_PER_DAY)} 个附件，请明天再发`;
+export const FILES_TOO_LARGE_TEXT = '每个账号的附件总共最多 300 MB，请先撤回一些';
+const MINUTE = 60_000;
+const DAY = 86_400_000;
 
 export type Room = 'wall' | 'class';
 
@@ -128,6 +139,28 @@ export function listMessages(db: Db, caller: Caller, place: Place, now: number) 
   });
 }
 
+/** The sender's budgets, read in the transaction of the write. */
+function checkBudget(db: Db, senderId: number, message: CheckedMessage, now: number): void {
+  const recent = db
+    .prepare('SELECT COUNT(*) AS n FROM circle_messages WHERE from_id = ? AND created_at > ?')
+    .get(senderId, now - MINUTE) as { n: number };
+  if (recent.n >= MESSAGES_PER_MINUTE) throw new HttpError(429, TOO_FAST_TEXT);
+  if (!message.file) return;
+  // The attachments' index only: their bytes are never read here.
+  const today = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM circle_messages m JOIN circle_attachments a ON a.message_id = m.id
+        WHERE m.from_id = ? AND m.created_at > ?`,
+    )
+    .get(senderId, now - DAY) as { n: number };
+  if (today.n >= FILES_PER_DAY) throw new HttpError(429, TOO_MANY_FILES_TEXT);
+  if (
+    usageOf(db, senderId, 'circle_files').size + message.file.bytes.length >
+    FILE_BYTES_PER_ACCOUNT
+  )
+    throw new HttpError(413, FILES_TOO_LARGE_TEXT);
+}
+
 export function addMessage(
   db: Db,
   caller: Caller,
@@ -136,6 +169,7 @@ export function addMessage(
   now: number,
 ): void {
   db.transaction(() => {
+    checkBudget(db, caller.id, message, now);
     const result = db
       .prepare(
         'INSERT INTO circle_messages (room, class_name, from_id, to_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -42,7 +42,11 @@ export function nestsDeeper(text: string, max = MAX_DEPTH): boolean {
 
 /** The request body as a JSON object; anything else is a 400. */
 export async function readObject(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+  return objectOf(await c.req.text());
+}
+
+/** A body's text as its JSON object, or the sentence of what is wrong with it. */
+export function objectOf(text: string): Record<string, unknown> {
   if (nestsDeeper(text)) throw new HttpError(400, TOO_DEEP_TEXT);
   let value: unknown;
   try {

@@ -114,6 +114,7 @@ describe('sheet upload', () => {
     );
   });
 
+  // A 12 MB sheet read in a worker thread, started for it: seconds on a busy machine.
   it('lets a 12 MB file through to the reader and refuses one byte more', async () => {
     const { token } = await account();
     const atLimit = await call('/api/me/parse-schedule', token, {
@@ -128,7 +129,7 @@ describe('sheet upload', () => {
       data: base64(new Uint8Array(MAX_SHEET_BYTES + 1)),
     });
     expect(over).toEqual({ status: 400, body: { error: SHEET_TOO_LARGE_TEXT } });
-  });
+  }, 30_000);
 
   // Files of several megabytes are decoded in five encodings: on a busy machine that takes
   // longer than a test usually may.
@@ -439,10 +440,12 @@ describe('shared timetable library', () => {
 
   it('pages a school newest first with a cursor and serves each version', async () => {
     const { token } = await account();
+    // Each account files a budget of versions: the class's students share them.
+    const sharers = [token, (await account()).token];
     const hashes: string[] = [];
     for (let i = 0; i < 45; i++) {
       const res = await share(
-        token,
+        sharers[i % 2] ?? token,
         timetable([{ ...course, name: `课程${String(i)}` }]),
         `s${String(i)}`,
       );

@@ -10,7 +10,7 @@ import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
 import { addShare, joinClass, listShares, shareByHash } from './store.ts';
 import { idempotentWrite } from '../core/replies.ts';
-import { sheetBytesToText } from './sheet-text.ts';
+import { readSheet } from './sheet-pool.ts';
 
 export const MAX_SHEET_BYTES = 12 * 1024 * 1024;
 export const SHEET_TOO_LARGE_TEXT = SHEET_TOO_LARGE;
@@ -100,8 +100,10 @@ export function importMeRoutes(db: Db): Hono<AppEnv> {
     const bytes = sheetBytes(body['data']);
     let text: string;
     try {
-      text = await sheetBytesToText(bytes, name.trim());
+      text = await readSheet(bytes, name.trim());
     } catch (error) {
+      // A full queue of the readers is a 503 of its own.
+      if (error instanceof HttpError) throw error;
       bad(readerSentence(bytes, error));
     }
     return c.json({ text });
@@ -137,7 +139,7 @@ export function schoolRoutes(db: Db): Hono<AppEnv> {
     if (body['hash'] !== computed) bad(HASH_MISMATCH_TEXT);
     const shared = sharedValue(schedule);
     const reply = idempotentWrite(db, user.id, 'POST /api/schools/timetables', body, () => {
-      const references = addShare(db, compact(shared.meta.schoolName), computed, shared);
+      const references = addShare(db, user.id, compact(shared.meta.schoolName), computed, shared);
       return { ok: true, hash: computed, references };
     });
     return c.json(reply);

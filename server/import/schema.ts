@@ -38,3 +38,12 @@ export const ACADEMIC_CLASSES = `CREATE TABLE academic_classes (
 // messages and the members who have not joined a school's class yet stay together.
 export const NAME_ROOMS = `ALTER TABLE academic_classes ADD COLUMN name_room TEXT;
    CREATE UNIQUE INDEX academic_classes_name_room ON academic_classes(name_room);`;
+
+// Who filed which shared version, so each account's share of the library has a budget.
+// Versions filed before this step have no known sharer and count for nobody.
+export const SHARED_TIMETABLE_SHARERS = `CREATE TABLE shared_timetable_sharers (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     share_id INTEGER NOT NULL REFERENCES shared_timetables(id) ON DELETE CASCADE,
+     shared_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, share_id)
+   );`;

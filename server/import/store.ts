@@ -2,8 +2,12 @@
 import type { SharedTimetable } from '../../site/academic/types.ts';
 import { compact } from '../../site/academic/text.ts';
 import type { Db } from '../core/db.ts';
+import { HttpError } from '../core/http.ts';
 
 export const PAGE_SIZE = 20;
+/** Versions one account may file: a class's timetable changes a few times a term. */
+export const SHARES_PER_ACCOUNT = 30;
+export const TOO_MANY_SHARES_TEXT = `每个账号最多分享 ${String(SHARES_PER_ACCOUNT)} 个课表版本`;
 
 export interface JoinedClass {
   schoolName: string;
@@ -72,14 +76,32 @@ function takeNameRoom(db: Db, userId: number, classId: number, classKey: string)
   ).run(`class:${String(classId)}`, `name:${user.class_name}`);
 }
 
-/** Files one share: a new record for new content, else one more reference. Returns the count. */
+/**
+ * Files one share: a new record for new content, else one more reference. Returns the
+ * count. A version the account has not filed before counts against its budget.
+ */
 export function addShare(
   db: Db,
+  userId: number,
   schoolKey: string,
   hash: string,
   shared: SharedTimetable,
   now = Date.now(),
 ): number {
+  const existing = db
+    .prepare('SELECT id FROM shared_timetables WHERE school_key = ? AND hash = ?')
+    .get(schoolKey, hash) as { id: number } | undefined;
+  const filed =
+    existing &&
+    db
+      .prepare('SELECT 1 FROM shared_timetable_sharers WHERE user_id = ? AND share_id = ?')
+      .get(userId, existing.id);
+  if (!filed) {
+    const held = db
+      .prepare('SELECT COUNT(*) AS n FROM shared_timetable_sharers WHERE user_id = ?')
+      .get(userId) as { n: number };
+    if (held.n >= SHARES_PER_ACCOUNT) throw new HttpError(429, TOO_MANY_SHARES_TEXT);
+  }
   db.prepare(
     `INSERT INTO shared_timetables
        (school_key, hash, schedule, class_name, major, semester, courses, refs, created_at)
@@ -96,8 +118,11 @@ export function addShare(
     now,
   );
   const row = db
-    .prepare('SELECT refs FROM shared_timetables WHERE school_key = ? AND hash = ?')
-    .get(schoolKey, hash) as { refs: number };
+    .prepare('SELECT id, refs FROM shared_timetables WHERE school_key = ? AND hash = ?')
+    .get(schoolKey, hash) as { id: number; refs: number };
+  db.prepare(
+    'INSERT OR IGNORE INTO shared_timetable_sharers (user_id, share_id, shared_at) VALUES (?, ?, ?)',
+  ).run(userId, row.id, now);
   return row.refs;
 }
 

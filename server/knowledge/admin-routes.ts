@@ -20,12 +20,37 @@ import {
 } from './admin-store.ts';
 import { checkCardId, type StoredCard } from './check.ts';
 import { readCatalog } from './store.ts';
+import { POOL_TIMEOUT_TEXT, WorkerPool } from '../core/worker-pool.ts';
+import { IMPORT_CARDS_MAX, type ImportChecked } from './import-check.ts';
+import type { KnowledgeCatalog } from '../../site/knowledge/records.ts';
 
 /** An 18,000,000-byte file read into records, with the JSON around them. */
 export const IMPORT_BODY_MAX = 64 * 1024 * 1024;
-export const IMPORT_CARDS_MAX = 60_000;
+export { IMPORT_CARDS_MAX };
+export const IMPORTS_BUSY_TEXT = '服务器正在检查其他导入，请稍后重试';
 const HOLD_MS = 3_600_000;
 export const PREVIEW_GONE_TEXT = '预览已失效或不存在，请重新检查并预览';
+
+type ImportPool = WorkerPool<{ text: string; catalog: KnowledgeCatalog }, ImportChecked>;
+let checks: ImportPool | null = null;
+
+/** The import's check in a worker thread; its refusals keep their sentences as 400s. */
+async function checkInWorker(text: string, catalog: KnowledgeCatalog): Promise<ImportChecked> {
+  checks ??= new WorkerPool(new URL('./import-worker.ts', import.meta.url), {
+    size: 1,
+    queueMax: 2,
+    timeLimitMs: 120_000,
+    busyText: IMPORTS_BUSY_TEXT,
+  });
+  try {
+    return await checks.run({ text, catalog });
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const message = error instanceof Error ? error.message : '';
+    if (message === POOL_TIMEOUT_TEXT) throw new HttpError(503, message);
+    throw new HttpError(400, /[\u4e00-\u9fff]/.test(message) ? message : '导入内容无效');
+  }
+}
 
 export function knowledgeAdminRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -101,42 +126,21 @@ export function knowledgeAdminRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
 
   app.post('/import/preview', async (c) => {
     const user = c.get('user');
-    const body = await readObject(c);
-    const given = body['cards'];
-    if (!Array.isArray(given) || given.length === 0) throw new HttpError(400, '没有可导入的卡片');
-    if (given.length > IMPORT_CARDS_MAX)
-      throw new HttpError(400, `一次最多导入 ${String(IMPORT_CARDS_MAX)} 张，请分批导入`);
     const { catalog } = readCatalog(db);
-    const errors: { index: number; name: string; error: string }[] = [];
-    const cards: StoredCard[] = [];
-    given.forEach((record: unknown, index) => {
-      const entry =
-        typeof record === 'object' && record !== null && !Array.isArray(record)
-          ? (record as Record<string, unknown>)
-          : {};
-      const name = typeof entry['name'] === 'string' ? entry['name'] : '';
-      try {
-        // Imports are drafts awaiting verification, whatever an entry says.
-        const { card } = checkSave(
-          'import',
-          { ...entry, publication: 'draft', verification: 'pending' },
-          catalog,
-        );
-        cards.push(card);
-      } catch (error) {
-        errors.push({ index, name, error: error instanceof Error ? error.message : '无效' });
-      }
-    });
+    const checked = await checkInWorker(await c.req.text(), catalog);
+    const { errors } = checked;
     const existing = (
       db.prepare('SELECT body FROM knowledge_cards').all() as { body: string }[]
     ).map((r) => JSON.parse(r.body) as StoredCard);
-    const batch = cards.map((card, i) => ({ ...card, id: `new-${String(i)}` }));
+    const batch = checked.names.map((card, i) => ({ ...card, id: `new-${String(i)}` }));
+    // Names by id in one pass: a lookup per member of a group would be quadratic in it.
+    const names = new Map<string, string>();
+    for (const card of existing) names.set(card.id, card.name);
+    for (const card of batch) names.set(card.id, card.name);
     const warnings = duplicateGroups([...existing, ...batch])
       .filter((group) => group.some((id) => id.startsWith('new-')))
       .map((group) => ({
-        names: group.map(
-          (id) => (batch.find((b) => b.id === id) ?? existing.find((e) => e.id === id))?.name ?? id,
-        ),
+        names: group.map((id) => names.get(id) ?? id),
         existing: group.filter((id) => !id.startsWith('new-')),
       }));
     let previewId: string | null = null;
@@ -147,15 +151,15 @@ export function knowledgeAdminRoutes(db: Db, clock: ServerClock): Hono<AppEnv> {
         db.prepare('DELETE FROM knowledge_imports WHERE created_at < ?').run(at - HOLD_MS);
         db.prepare(
           'INSERT INTO knowledge_imports (id, user_id, cards, created_at) VALUES (?, ?, ?, ?)',
-        ).run(previewId, user.id, JSON.stringify(cards), at);
+        ).run(previewId, user.id, checked.cardsJson, at);
       })();
     }
     return c.json({
       previewId,
-      count: cards.length,
+      count: checked.count,
       errors,
       warnings,
-      sample: cards.slice(0, 3).map((card) => ({ name: card.name, links: card.links })),
+      sample: checked.sample,
     });
   });
 

@@ -180,31 +180,47 @@ function normalName(name: string): string {
   return name.toLowerCase().replace(/[\s·•・\-_—（）()[\]【】,，.。:：;；/]/g, '');
 }
 
-/** Groups of cards whose normalised name or an alias meet, each group in card order. */
+/**
+ * Groups of cards whose normalised name or an alias meet, each group in card order. One
+ * pass with a union-find (halved paths, smaller tree under the larger), so a group of
+ * tens of thousands costs no more than as many separate cards.
+ */
 export function duplicateGroups(cards: Pick<StoredCard, 'id' | 'name' | 'aliases'>[]): string[][] {
-  const parent = new Map<string, string>();
-  const find = (id: string): string => {
-    let root = id;
-    while (parent.get(root) !== root) root = parent.get(root) ?? root;
-    parent.set(id, root);
-    return root;
+  const parent = cards.map((_, i) => i);
+  const size = cards.map(() => 1);
+  const find = (i: number): number => {
+    let at = i;
+    while (parent[at] !== at) {
+      const up = parent[at] ?? at;
+      parent[at] = parent[up] ?? up;
+      at = up;
+    }
+    return at;
   };
-  const owner = new Map<string, string>();
-  for (const card of cards) {
-    parent.set(card.id, card.id);
+  const union = (a: number, b: number) => {
+    let [x, y] = [find(a), find(b)];
+    if (x === y) return;
+    if ((size[x] ?? 0) < (size[y] ?? 0)) [x, y] = [y, x];
+    parent[y] = x;
+    size[x] = (size[x] ?? 0) + (size[y] ?? 0);
+  };
+  const owner = new Map<string, number>();
+  cards.forEach((card, i) => {
     for (const name of [card.name, ...card.aliases]) {
       const key = normalName(name);
       if (!key) continue;
       const seen = owner.get(key);
-      if (seen === undefined) owner.set(key, card.id);
-      else parent.set(find(card.id), find(seen));
+      if (seen === undefined) owner.set(key, i);
+      else union(i, seen);
     }
-  }
-  const groups = new Map<string, string[]>();
-  for (const card of cards) {
-    const root = find(card.id);
-    groups.set(root, [...(groups.get(root) ?? []), card.id]);
-  }
+  });
+  const groups = new Map<number, string[]>();
+  cards.forEach((card, i) => {
+    const root = find(i);
+    const group = groups.get(root);
+    if (group) group.push(card.id);
+    else groups.set(root, [card.id]);
+  });
   return [...groups.values()].filter((g) => g.length > 1);
 }
 

@@ -255,4 +255,35 @@ describe('duplicate grouping', () => {
       duplicateGroups(cards.map(([id, name, aliases]) => ({ id, name, aliases: [...aliases] }))),
     ).toEqual(groups);
   });
+
+  it('groups a large group whole and in card order, beside chains of aliases and loners', () => {
+    const cards = Array.from({ length: 60_000 }, (_, i) => {
+      // Every third card is the one name, every third a chain link to the one before, the rest alone.
+      if (i % 3 === 0)
+        return { id: `s${String(i)}`, name: i % 2 ? '栈' : 'STACK', aliases: ['栈'] };
+      if (i % 3 === 1)
+        return { id: `c${String(i)}`, name: `链${String(i)}`, aliases: [`链${String(i - 3)}`] };
+      return { id: `l${String(i)}`, name: `独${String(i)}`, aliases: [] };
+    });
+    const groups = duplicateGroups(cards);
+    expect(groups).toHaveLength(2);
+    expect(groups[0]).toEqual(cards.filter((_, i) => i % 3 === 0).map((c) => c.id));
+    expect(groups[1]).toEqual(cards.filter((_, i) => i % 3 === 1).map((c) => c.id));
+  });
+});
+
+describe('import preview of a large group', () => {
+  it('names every member of a group of one name, held cards first', async () => {
+    const held = await call('cards', 'POST', save({ name: '二叉树' }));
+    const id = (held.body['card'] as { id: string }).id;
+    const cards = Array.from({ length: 3_000 }, (_, i) =>
+      save({ name: i % 2 ? '二叉树' : '二 叉 树' }),
+    );
+    const preview = await call('import/preview', 'POST', { cards });
+    expect(preview.status).toBe(200);
+    const warnings = preview.body['warnings'] as { names: string[]; existing: string[] }[];
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.existing).toEqual([id]);
+    expect(warnings[0]?.names).toEqual(['二叉树', ...cards.map((c) => c['name'])]);
+  });
 });

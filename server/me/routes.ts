@@ -34,11 +34,7 @@ export function meRoutes(db: Db): Hono<AppEnv> {
     const q = c.req.query('q');
     if (q !== undefined && q.length > 200) throw new HttpError(400, '搜索内容过长');
     const user = c.get('user');
-    let notes = noteSummaries(db, user.id);
-    if (q) {
-      const found = matchingNoteIds(db, user.id, q);
-      notes = notes.filter((note) => found.has(note.id));
-    }
+    const notes = noteSummaries(db, user.id, q ? matchingNoteIds(db, user.id, q) : undefined);
     return c.json({ ...accountBundle(user), notes, noteCount: notes.length });
   });
 

@@ -56,7 +56,9 @@ export function orvenzaModelRoutes(provider: AiProvider): Hono<AppEnv> {
     ];
     let content = '';
     try {
-      for await (const piece of provider.answer(messages)) content += piece;
+      // Bounded by the provider; the page's giving up aborts the upstream request too.
+      const signal = c.req.raw.signal;
+      for await (const piece of provider.answer(messages, { signal })) content += piece;
     } catch (error) {
       throw new HttpError(502, error instanceof AiFailure ? error.message : FAILED_TEXT);
     }

@@ -89,7 +89,12 @@ export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv>
   app.use('/papers/*', papersSwitch);
   app.use('/state/*', papersSwitch);
 
-  app.get('/papers', (c) => c.json({ papers: store.papers(c.get('user').id) }));
+  // The whole list, bounded by the lesson budget; the stored texts are sent as they are.
+  app.get('/papers', (c) =>
+    c.body(`{"papers":[${store.paperTexts(c.get('user').id).join(',')}]}`, 200, {
+      'Content-Type': 'application/json',
+    }),
+  );
   app.get('/papers/:id', (c) => {
     const id = checkPaperId(c.req.param('id'));
     const paper = store.paper(c.get('user').id, id);

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { ChatMessage } from '../ai/check.ts';
+import { aiLimitsFrom } from '../ai/bounds.ts';
 import { geminiAnswer } from '../ai/gemini.ts';
 import { createAiProvider, REFUSED_TEXT, type AiProvider } from '../ai/provider.ts';
 import type { Db } from '../core/db.ts';
@@ -21,6 +22,13 @@ const INTERRUPTED_TEXT = '服务器重新启动，生成已中断，请重新上
 const COMPATIBLE = new Set(['mimo', 'siliconflow', 'dashscope', 'openai']);
 export const USER_KEY_REFUSED_TEXT =
   'AI 服务拒绝了你自己的 API 密钥，请在设置的 API Keys 中检查该密钥';
+// A student waits for one lesson and maybe queues a second; the server runs a few at once.
+export const TASKS_RUNNING_PER_ACCOUNT = 2;
+export const TASKS_RUNNING_MAX = 8;
+export const TASKS_KEPT_PER_ACCOUNT = 100;
+export const TASKS_RUNNING_TEXT = `同时最多进行 ${String(TASKS_RUNNING_PER_ACCOUNT)} 个生成任务，请等当前任务完成`;
+export const SERVER_BUSY_TEXT = '服务器正在生成的课程较多，请稍后再试';
+export const TOO_MANY_TASKS_TEXT = `生成任务最多保存 ${String(TASKS_KEPT_PER_ACCOUNT)} 个，请先删除一些`;
 
 export interface TaskInput {
   kind: 'document' | 'topic';
@@ -186,6 +194,8 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
         TARVIO_AI_MODEL: env[`TARVIO_AI_${name}_MODEL`],
       },
       {
+        // The server's bounds hold for a user's own key too.
+        limits: aiLimitsFrom(env),
         ...(options.fetch ? { fetch: options.fetch } : {}),
         ...(provider === 'gemini' ? { protocol: geminiAnswer } : {}),
       },
@@ -262,10 +272,24 @@ export function taskRunner(db: Db, options: TaskRunnerOptions = {}) {
     create(userId: number, input: TaskInput): TaskRecord {
       const id = `task_${randomUUID().replaceAll('-', '')}`;
       const now = Date.now();
-      db.prepare(
-        `INSERT INTO orvenza_tasks (id, user_id, status, progress, stage, title_hint, source_name, created_at, updated_at)
-         VALUES (?, ?, 'queued', 5, '等待生成…', ?, ?, ?, ?)`,
-      ).run(id, userId, input.titleHint, input.sourceName, now, now);
+      db.transaction(() => {
+        const counts = db
+          .prepare(
+            `SELECT (SELECT COUNT(*) FROM orvenza_tasks WHERE status IN ('queued', 'processing')) AS running,
+                    (SELECT COUNT(*) FROM orvenza_tasks WHERE user_id = @user AND status IN ('queued', 'processing')) AS mine,
+                    (SELECT COUNT(*) FROM orvenza_tasks WHERE user_id = @user) AS kept`,
+          )
+          .get({ user: userId }) as { running: number; mine: number; kept: number };
+        if (counts.mine >= TASKS_RUNNING_PER_ACCOUNT) throw new HttpError(429, TASKS_RUNNING_TEXT);
+        if (counts.running >= TASKS_RUNNING_MAX) throw new HttpError(429, SERVER_BUSY_TEXT);
+        if (counts.kept >= TASKS_KEPT_PER_ACCOUNT) throw new HttpError(429, TOO_MANY_TASKS_TEXT);
+        // The lesson it makes keeps the document's text: refused now, not after the run.
+        papers.checkSpace(userId, input.fullText.length);
+        db.prepare(
+          `INSERT INTO orvenza_tasks (id, user_id, status, progress, stage, title_hint, source_name, created_at, updated_at)
+           VALUES (?, ?, 'queued', 5, '等待生成…', ?, ?, ?, ?)`,
+        ).run(id, userId, input.titleHint, input.sourceName, now, now);
+      })();
       void run(userId, id, input);
       return this.get(userId, id);
     },

@@ -8,6 +8,8 @@ import type { Db } from '../core/db.ts';
 import { focusState } from './focus-store.ts';
 import { HttpError, errorReply, readObject } from '../core/http.ts';
 import { personalSchedule } from '../planner/store.ts';
+import { noteSummaryOf, putNoteSummary } from './schema.ts';
+import { usageOf } from '../core/usage.ts';
 import {
   checkNote,
   checkRecordId,
@@ -25,6 +27,14 @@ export const UNKNOWN_COURSE_TEXT = '关联的课程不在当前课表中';
 // Four photos of 2,666,666 base64 characters and a full text, with room for the JSON.
 export const NOTE_BODY_MAX = 12 * 1024 * 1024;
 export const TASK_BODY_MAX = 256 * 1024;
+
+// A heavy student's term: a note or two per class meeting, with a few photos of the board.
+export const NOTES_PER_ACCOUNT = 1_000;
+export const NOTE_BYTES_PER_ACCOUNT = 200 * 1024 * 1024;
+export const TASKS_PER_ACCOUNT = 2_000;
+export const TOO_MANY_NOTES_TEXT = `课程笔记最多保存 ${String(NOTES_PER_ACCOUNT)} 篇，请先删除一些`;
+export const NOTES_TOO_LARGE_TEXT = '课程笔记（含照片）总共最多 200 MB，请先删除一些照片或笔记';
+export const TOO_MANY_TASKS_TEXT = `待办最多保存 ${String(TASKS_PER_ACCOUNT)} 条，请先删除一些`;
 
 type Table = 'course_notes' | 'study_tasks';
 
@@ -54,6 +64,7 @@ function rows(db: Db, table: Table) {
          ON CONFLICT (user_id, id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
       ).run(userId, id, JSON.stringify(record), updatedAt);
     },
+
     remove(userId: number, id: string): void {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND id = ?`).run(userId, id);
     },
@@ -92,21 +103,54 @@ function taskOf(row: Row) {
   return { ...(JSON.parse(row.record) as StoredTask), id: row.id, updatedAt: row.updated_at };
 }
 
-/** The account bundle's note list: every note, newest first. */
-export function noteSummaries(db: Db, userId: number) {
-  return rows(db, 'course_notes')
-    .all(userId)
-    .map((row) => {
-      const note = noteOf(row);
-      return {
-        id: note.id,
-        title: note.title,
-        courseName: note.courseName,
-        excerpt: note.content.slice(0, 200),
-        images: note.images.length,
-        updatedAt: note.updatedAt,
-      };
-    });
+interface SummaryRow {
+  id: string;
+  title: string;
+  course_name: string;
+  excerpt: string;
+  photos: number;
+  updated_at: number;
+}
+
+/** The account bundle's note list, newest first, from the summary columns only. */
+export function noteSummaries(db: Db, userId: number, only?: Set<string>) {
+  const found = db
+    .prepare(
+      `SELECT id, title, course_name, excerpt, photos, updated_at FROM course_note_summaries
+        WHERE user_id = ? ORDER BY updated_at DESC, id`,
+    )
+    .all(userId) as SummaryRow[];
+  return found
+    .filter((row) => !only || only.has(row.id))
+    .map((row) => ({
+      id: row.id,
+      title: row.title,
+      courseName: row.course_name,
+      excerpt: row.excerpt,
+      images: row.photos,
+      updatedAt: row.updated_at,
+    }));
+}
+
+/** Writes a note and its summary, inside the account's budget. */
+function putNote(
+  db: Db,
+  userId: number,
+  id: string,
+  note: NoteRecord,
+  updatedAt: number,
+  stored: Row | undefined,
+): void {
+  const record = JSON.stringify(note);
+  const summary = noteSummaryOf(record, note);
+  const held = usageOf(db, userId, 'course_notes');
+  const before = stored ? Buffer.byteLength(stored.record, 'utf8') : 0;
+  // A 400: the offline journal drops a refused change with its sentence and goes on.
+  if (!stored && held.items >= NOTES_PER_ACCOUNT) throw new HttpError(400, TOO_MANY_NOTES_TEXT);
+  if (held.size - before + summary.bytes > NOTE_BYTES_PER_ACCOUNT)
+    throw new HttpError(400, NOTES_TOO_LARGE_TEXT);
+  rows(db, 'course_notes').put(userId, id, note, updatedAt);
+  putNoteSummary(db, userId, id, updatedAt, summary);
 }
 
 function courseName(db: Db, userId: number, courseId: unknown): string {
@@ -152,7 +196,7 @@ export function studyRoutes(db: Db, clock: ServerClock = machineClock()): Hono<A
               courseName: courseName(db, userId, body['courseId']),
             };
       const updatedAt = nextVersion(row?.updated_at ?? 0);
-      notes.put(userId, id, { ...checked, ...link }, updatedAt);
+      putNote(db, userId, id, { ...checked, ...link }, updatedAt, row);
       return notes.get(userId, id) as Row;
     })();
     return c.json({ note: noteOf(saved) });
@@ -191,6 +235,8 @@ export function studyRoutes(db: Db, clock: ServerClock = machineClock()): Hono<A
       const row = tasks.get(userId, id);
       checkVersion(row, expected, STALE_TASK_TEXT);
       const stored = row ? (JSON.parse(row.record) as StoredTask) : null;
+      if (!row && usageOf(db, userId, 'study_tasks').items >= TASKS_PER_ACCOUNT)
+        throw new HttpError(400, TOO_MANY_TASKS_TEXT);
       tasks.put(userId, id, checkTask(body, stored), nextVersion(row?.updated_at ?? 0));
       return tasks.get(userId, id) as Row;
     })();

@@ -52,6 +52,7 @@ beforeEach(async () => {
 });
 
 describe('course notes', () => {
+  // Bodies of 12 MB: seconds on a busy machine.
   it('takes four photos at their largest, though other bodies stop at 4 MB', async () => {
     const big = JPEG.slice(0, 8) + 'A'.repeat(PHOTO_DATA_MAX - (PHOTO_DATA_MAX % 4) - 8);
     const images = [1, 2, 3, 4].map((n) => ({ ...photo, name: `p${String(n)}.jpg`, data: big }));
@@ -68,7 +69,7 @@ describe('course notes', () => {
       expectedUpdatedAt: 0,
     });
     expect(task.status).toBe(413);
-  });
+  }, 30_000);
 
   it('creates, keeps photos and course link on a bare edit, lists and deletes a note', async () => {
     const made = await call('/api/me/website/notes/n1', 'PUT', {

@@ -9,6 +9,7 @@ export const NOTE_TEXT_MAX = 300_000;
 export const QUERY_MAX = 200;
 export const SEARCH_LIMIT_MAX = 200;
 export const SEARCH_LIMIT_DEFAULT = 20;
+export const SEARCH_WORDS_MAX = 10;
 export const KINDS = ['concept', 'exam'] as const;
 export type NoteKind = (typeof KINDS)[number];
 export type KindFilter = NoteKind | 'all';
@@ -72,8 +73,11 @@ export function checkSearch(body: Record<string, unknown>): SearchRequest {
   if (body['scope'] !== undefined && body['scope'] !== 'question') {
     throw new HttpError(400, '搜索范围无效');
   }
+  const words = [...new Set(query.split(/\s+/).filter(Boolean))];
+  if (words.length > SEARCH_WORDS_MAX)
+    throw new HttpError(400, `搜索词最多 ${String(SEARCH_WORDS_MAX)} 个，请减少一些`);
   return {
-    words: [...new Set(query.split(/\s+/).filter(Boolean))],
+    words,
     limit: Math.min(SEARCH_LIMIT_MAX, Math.max(1, Math.floor(given))),
     kind: checkKindFilter(body['kind']),
   };

@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
-import { likePattern } from '../core/like.ts';
+import { isIndexed, matchQuery, scanShortWords } from '../core/search.ts';
+import { usageOf } from '../core/usage.ts';
 import { line } from '../study/check.ts';
 import {
   KINDS,
@@ -17,8 +18,12 @@ import { noteFromPayload, payloadMeta, splitFrontMatter, type NoteMeta } from '.
 
 export const NOTE_MISSING_TEXT = '笔记不存在或已移动到回收站';
 export const STALE_NOTE_TEXT = '笔记已在别处修改，请重新打开后再编辑';
+// The trash counts too: nothing is removed from it for good.
 export const NOTES_MAX = 10_000;
-export const TOO_MANY_NOTES_TEXT = `知识库最多保存 ${String(NOTES_MAX)} 篇笔记，请先删除一些`;
+export const TOO_MANY_NOTES_TEXT = `知识库最多保存 ${String(NOTES_MAX)} 篇笔记（含回收站）`;
+// A heavy student's years of saved explanations: 5,000 notes of 4,000 characters.
+export const NOTE_CHARS_MAX = 20_000_000;
+export const NOTES_TOO_LARGE_TEXT = '知识库笔记总共最多 2000 万字（含回收站）';
 export const TRASH_PREFIX = '.trash/';
 const TAGS_MAX = 50;
 
@@ -66,29 +71,45 @@ function itemOf(row: Row): WikiSearchItem {
   };
 }
 
-/** Newest first; every word must stand in the title, path, tags or text. */
+/**
+ * Newest first; every word must stand in the title, path, tags or text. Words of three
+ * or more characters go through the index; shorter ones are looked for in what it found,
+ * or, with no long word, in the newest notes up to a bounded amount of text.
+ */
 export function searchNotes(db: Db, userId: number, search: SearchRequest): WikiSearchItem[] {
-  const where = ['user_id = ?', 'trashed_at IS NULL'];
+  const where = ['n.user_id = ?', 'n.trashed_at IS NULL'];
   const values: (string | number)[] = [userId];
   if (search.kind !== 'all') {
-    where.push('question_kind = ?');
+    where.push('n.question_kind = ?');
     values.push(search.kind);
   }
-  for (const word of search.words) {
-    const pattern = likePattern(word);
-    where.push(
-      `(title LIKE ? ESCAPE '\\' OR path LIKE ? ESCAPE '\\' OR tags LIKE ? ESCAPE '\\' OR raw LIKE ? ESCAPE '\\')`,
-    );
-    values.push(pattern, pattern, pattern, pattern);
+  const query = matchQuery(search.words);
+  if (query) {
+    where.push('n.rowid IN (SELECT rowid FROM wiki_notes_search WHERE wiki_notes_search MATCH ?)');
+    values.push(query);
   }
-  values.push(search.limit);
-  const rows = db
-    .prepare(
-      `SELECT ${COLUMNS} FROM wiki_notes WHERE ${where.join(' AND ')}
-        ORDER BY mtime DESC, path LIMIT ?`,
-    )
-    .all(...values) as Row[];
-  return rows.map(itemOf);
+  const short = search.words.some((word) => !isIndexed(word));
+  const select = `SELECT ${COLUMNS.split(', ')
+    .map((c) => `n.${c}`)
+    .join(', ')}${short ? ', n.raw' : ''} FROM wiki_notes n WHERE ${where.join(' AND ')}
+    ORDER BY n.mtime DESC, n.path`;
+  if (!short) {
+    return (db.prepare(`${select} LIMIT ?`).all(...values, search.limit) as Row[]).map(itemOf);
+  }
+  const candidates = db.prepare(select).iterate(...values) as Iterable<FullRow>;
+  return scanShortWords(
+    candidates,
+    (row) => [row.title, row.path, row.tags, row.raw],
+    search.words,
+    search.limit,
+  ).map(itemOf);
+}
+
+/** Refuses a write that would take the account's notes, the trash included, past the budget. */
+function checkBudget(db: Db, userId: number, added: number, addedChars: number): void {
+  const held = usageOf(db, userId, 'wiki');
+  if (held.items + added > NOTES_MAX) throw new HttpError(413, TOO_MANY_NOTES_TEXT);
+  if (held.size + addedChars > NOTE_CHARS_MAX) throw new HttpError(413, NOTES_TOO_LARGE_TEXT);
 }
 
 function liveRow(db: Db, userId: number, path: string): FullRow {
@@ -166,6 +187,7 @@ export function updateNote(
         tags: JSON.parse(row.tags) as string[],
       });
       const mtime = nextStamp(now, row.mtime);
+      checkBudget(db, userId, 0, raw.length - row.raw.length);
       db.prepare(
         `UPDATE wiki_notes SET raw = ?, title = ?, question_kind = ?, subject = ?, tags = ?, mtime = ?
           WHERE user_id = ? AND path = ?`,
@@ -267,12 +289,9 @@ export function saveQuestion(
         )
         .get(userId, key) as { path: string } | undefined;
       if (kept) return { cached: true, question_path: kept.path };
-      const live = db
-        .prepare('SELECT COUNT(*) AS n FROM wiki_notes WHERE user_id = ? AND trashed_at IS NULL')
-        .get(userId) as { n: number };
-      if (live.n >= NOTES_MAX) throw new HttpError(400, TOO_MANY_NOTES_TEXT);
       const meta = payloadMeta(payload);
       const raw = checkNoteText(noteFromPayload(payload, meta, new Date(now).toISOString()));
+      checkBudget(db, userId, 1, raw.length);
       let path = notePath(payload.question_kind, meta.title, key, now);
       const taken = db.prepare('SELECT 1 FROM wiki_notes WHERE user_id = ? AND path = ?');
       for (let n = 2; taken.get(userId, path); n++) {
