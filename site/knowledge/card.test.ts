@@ -24,6 +24,8 @@ describe('a card record with missing members', () => {
       <div id="sourcePanel"></div>`;
   });
   afterEach(() => {
+    // The answer side the dialog typesets ahead in idle time is never started.
+    vi.useRealTimers();
     document.body.replaceChildren();
   });
 
@@ -41,6 +43,7 @@ describe('a card record with missing members', () => {
   });
 
   it('opens in the card dialog', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] });
     const page = {
       state: { catalog: { targetYear: 2027 } },
       api: vi.fn(() => Promise.resolve({ card: imperfect, progress: {} })),
