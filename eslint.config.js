@@ -62,6 +62,9 @@ export default defineConfig(
     files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
     plugins: { 'import-x': importX },
     settings: {
+      // One lint run parses each module once; the default 30 s lifetime made a full run
+      // parse many of them again.
+      'import-x/cache': { lifetime: '∞' },
       'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
       'import-x/resolver-next': [
         createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] }),

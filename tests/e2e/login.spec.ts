@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
+import { requestsSeen } from './support.ts';
 
 const LOGIN = '/login/index.html';
 const T0 = new Date('2026-03-02T08:00:00+08:00').getTime();
@@ -34,7 +35,8 @@ async function makeAccount(
 
 /** Page timers stand still until the test moves them. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.install({ time: T0 });
+  // pauseAt installs the clock paused; an install() before it would leave real time
+  // running between the two calls.
   await page.clock.pauseAt(T0 + 1000);
 }
 
@@ -85,9 +87,9 @@ function navigations(page: Page): string[] {
   return seen;
 }
 
-/** Time for a navigation that a page timer started to reach the network. */
+/** Waits until a navigation that a page timer started would have been reported. */
 function settle(page: Page): Promise<void> {
-  return page.waitForTimeout(250);
+  return requestsSeen(page);
 }
 
 interface Point {
