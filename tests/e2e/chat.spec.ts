@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import { newAccount, pageTurn, storeToken, type TestAccount } from './support.ts';
 
 const WEB = '/website/index.html';
 const MiB5 = 5 * 1024 * 1024;
@@ -59,7 +59,15 @@ test.describe('class chat', () => {
     a.on('request', (r) => {
       if (r.url().endsWith('/recall')) recalls.push(r.url());
     });
-    await a.waitForTimeout(5500);
+    for (let i = 0; i < 2; i++) {
+      const poll = a.waitForResponse(
+        (r) =>
+          r.request().method() === 'GET' &&
+          /\/api\/class-circle\/(?:.*\/)?messages(?:\?|$)/.test(r.url()),
+      );
+      await (await poll).finished();
+    }
+    await pageTurn(a);
     await log(a).getByRole('button', { name: '撤回' }).click();
     await expect(log(a).getByText('此消息已撤回')).toBeVisible();
     await expect(log(b).getByText('此消息已撤回')).toBeVisible({ timeout: 6000 });
@@ -164,9 +172,10 @@ test.describe('class chat', () => {
     await arrived;
     await page.getByLabel('聊天范围').selectOption('class');
     await expect(log(page).getByText('班级里的话')).toBeVisible();
+    const late = page.waitForResponse('**/api/class-circle/rooms/wall/messages');
     held();
-    await page.waitForResponse('**/api/class-circle/rooms/wall/messages');
-    await page.waitForTimeout(300);
+    await (await late).finished();
+    await pageTurn(page);
     await expect(log(page).getByText(hall)).toHaveCount(0);
     await expect(log(page).getByText('班级里的话')).toBeVisible();
   });
