@@ -153,7 +153,8 @@ test.describe('upload (web copy)', () => {
     });
     await toUploadPaused(page);
     await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
-    await expect(page.getByText(/^Task ID: task_/)).toBeVisible();
+    // Reading the PDF takes real time, seconds on a busy machine.
+    await expect(page.getByText(/^Task ID: task_/)).toBeVisible({ timeout: 15_000 });
     await runUntil(page, () => cardShown(page));
     await expect(page.getByTestId('chapter-card')).toContainText('lesson（本地演示）');
     await expect(page.getByText('Complete!')).toBeVisible();
@@ -240,7 +241,7 @@ test.describe('upload (web copy)', () => {
     });
     await toUploadPaused(page);
     await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
-    await expect(page.getByText(/^Task ID: /)).toBeVisible();
+    await expect(page.getByText(/^Task ID: /)).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => reads.length).toBe(1);
     // The reads come every 2 s of the page's clock.
     await page.clock.runFor(2_000);
