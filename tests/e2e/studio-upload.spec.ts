@@ -309,7 +309,7 @@ test.describe('player (web copy)', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await scene(page).click({ position: { x: 20, y: 20 } });
-    await expect(lineText(page).locator('.katex-display')).toHaveCount(1, { timeout: 5_000 });
+    await expect(lineText(page).locator('.katex-display')).toHaveCount(1);
     await page.getByRole('button', { name: 'Hide' }).click();
     await expect(page.getByTestId('dialogue-box')).toHaveCount(0);
     await scene(page).click({ position: { x: 20, y: 20 } });
