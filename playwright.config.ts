@@ -65,10 +65,7 @@ export default defineConfig({
       env: { SCHOOL_PORT: String(schoolPort) },
       url: `http://127.0.0.1:${String(schoolPort)}/portal/home.html`,
       reuseExistingServer: false,
-      // Time-outs only catch a hung test or a state that never comes; a machine busy with
-      // other work needs several times what an idle one does.
-      timeout: 90_000,
-      expect: { timeout: 15_000 },
+      timeout: 30_000,
     },
   ],
 });
