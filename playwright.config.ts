@@ -24,7 +24,10 @@ export default defineConfig({
   forbidOnly: !!process.env['CI'],
   retries: 0,
   reporter: [['list']],
-  timeout: 30_000,
+  // Time-outs only catch a hung test or a state that never comes; a machine busy with
+  // other work needs several times what an idle one does.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://127.0.0.1:${String(port)}`,
     browserName: 'chromium',

@@ -1,6 +1,6 @@
 // The bounds of every AI answer, whichever road asked for it: one size cap and one overall
 // time limit. Reaching either, or the caller's going away, aborts the upstream request.
-import { AiFailure } from './provider.ts';
+import { AiFailure } from './failure.ts';
 
 export const TIME_LIMIT_TEXT = 'AI 回答超过时间限制，已停止';
 export const cutText = (max: number): string => `\n\n（回答超过 ${String(max)} 字，已截断）`;

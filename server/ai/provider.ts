@@ -1,6 +1,7 @@
 // The one AI provider of the server: an OpenAI-compatible chat-completions endpoint when
 // the settings name one, else the local demo answer. Every AI route goes through here.
 // The key is read from the environment only and goes nowhere but that endpoint.
+import { AiFailure } from './failure.ts';
 import { aiLimitsFrom, bounded, realTimer, type AiLimits, type Timer } from './bounds.ts';
 import type { ChatMessage } from './check.ts';
 import { DEMO_MODEL, demoPieces } from './demo.ts';
@@ -14,8 +15,7 @@ export const UNREADABLE_TEXT = 'AI 服务返回的内容无法读取，请稍后
 export const EMPTY_TEXT = 'AI 服务没有给出回答，请稍后重试';
 export const FAILED_TEXT = 'AI 服务暂时不可用，请稍后重试';
 
-/** A failure of the provider, in the words the pages show. */
-export class AiFailure extends Error {}
+export { AiFailure } from './failure.ts';
 
 export interface AiSettings {
   baseUrl: string;

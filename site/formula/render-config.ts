@@ -1,31 +1,7 @@
 // The one setup of the TeX typesetter (SVG output) for the formula, knowledge and review
 // pages. Nothing is typeset at start-up: the typesetter itself is fetched with import()
 // the first time a page has content to typeset, so list tiles never pay for it.
-
-export const RENDER_CONFIG = {
-  // Safe mode: TeX may bring no address, class, element id or style into the output.
-  safe: { URLs: 'none', classes: 'none', cssIDs: 'none', styles: 'none' },
-  inlineMath: [
-    ['\\(', '\\)'],
-    ['$', '$'],
-  ] as [string, string][],
-  displayMath: [
-    ['\\[', '\\]'],
-    ['$$', '$$'],
-  ] as [string, string][],
-  processEscapes: true,
-  menu: false,
-  skipHtmlTags: ['script', 'noscript', 'style', 'textarea', 'pre', 'code'],
-  fontCache: 'local' as const,
-  startupTypeset: false,
-};
-
-export interface Typesetter {
-  /** Typesets the formulas inside the element. */
-  typeset(element: HTMLElement): Promise<void>;
-  /** Forgets the formulas inside the element (before it is emptied). */
-  clear(element: HTMLElement): void;
-}
+import { RENDER_CONFIG, type Typesetter } from './typeset-options';
 
 let loading: Promise<Typesetter> | undefined;
 

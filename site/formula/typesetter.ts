@@ -9,7 +9,7 @@ import 'mathjax-full/js/input/tex/base/BaseConfiguration.js';
 import 'mathjax-full/js/input/tex/ams/AmsConfiguration.js';
 import 'mathjax-full/js/input/tex/newcommand/NewcommandConfiguration.js';
 import 'mathjax-full/js/input/tex/noundefined/NoUndefinedConfiguration.js';
-import type { RENDER_CONFIG, Typesetter } from './render-config';
+import type { RENDER_CONFIG, Typesetter } from './typeset-options';
 
 export function createTypesetter(config: typeof RENDER_CONFIG): Typesetter {
   SafeHandler(RegisterHTMLHandler(browserAdaptor()));

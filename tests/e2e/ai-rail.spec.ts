@@ -1,8 +1,8 @@
 // The AI rail under the practice page's question card: layouts by width, the streamed
 // answer, stopping, failures, copying the context and saving to the knowledge base.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost } from './host-stand-in.ts';
-import { aiSwitches, newAccount, type TestAccount } from './support.ts';
+import { aiSwitches, newAccount, pageTurn, type TestAccount } from './support.ts';
 
 const PAGE = '/exams/408/index.html';
 const RAIL_KEY = 'tarvio-exams:guest:408-quiz-ai-collapsed';
@@ -168,12 +168,22 @@ test.describe('the AI rail on the web', () => {
     await expect(send(page)).toHaveText('询问 AI');
 
     // The next question mid-stream: its empty state, none of the old text.
+    const fourth = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/ai/chat',
+    );
+    const ended = new Set<Request>();
+    const end = (r: Request) => ended.add(r);
+    page.on('requestfinished', end);
+    page.on('requestfailed', end);
     await askRail(page, '第四问');
+    const stream = await fourth;
     await expect(output(page)).toContainText('【演示回答】');
     await page.getByRole('button', { name: '下一题 →' }).click();
     await expect(page.locator('.q-pos')).toHaveText('Q.2 / 24');
     await expect(output(page).locator('.ai-empty')).toBeVisible();
-    await page.waitForTimeout(2_500);
+    // Whether given up or read to its end, the old answer's stream is over.
+    await expect.poll(() => ended.has(stream), { timeout: 15_000 }).toBe(true);
+    await pageTurn(page);
     await expect(output(page)).not.toContainText('演示回答');
     await expect(send(page)).toHaveText('询问 AI');
     expect(

@@ -2,7 +2,7 @@
 // question, and the ask dialog over the server's AI chat jobs, on the web and in the app.
 import { expect, test, type Page } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
-import { aiSwitches, newAccount, storeToken, type TestAccount } from './support.ts';
+import { aiSwitches, newAccount, requestsSeen, storeToken, type TestAccount } from './support.ts';
 
 const PAGE = '/exams/408/index.html';
 const FIRST_STEM = '操作系统是一种（ ）。';
@@ -171,9 +171,12 @@ test.describe('the practice page in Tarvio, on the web', () => {
     // Closed mid-answer: the next read does not come, the job is held.
     await dialog(page).getByRole('button', { name: '关闭' }).click();
     await expect(dialog(page)).toBeHidden();
-    await page.waitForTimeout(1_300);
+    await requestsSeen(page);
     const readsWhileClosed = reads.length;
+    // More than the second between two reads of the page's own, then every read it
+    // started has been reported: a slow machine can only make this check weaker.
     await page.waitForTimeout(1_300);
+    await requestsSeen(page);
     expect(reads.length).toBe(readsWhileClosed);
     await askButtons(page).click();
     await expect(status(page)).toHaveText('点击继续接收回答');

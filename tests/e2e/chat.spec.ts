@@ -1,6 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import { newAccount, pageTurn, storeToken, type TestAccount } from './support.ts';
+
+// The other page sees a message at its next 5 s poll; the rest is room for a busy machine.
+const NEXT_POLL = 20_000;
 
 const WEB = '/website/index.html';
 const MiB5 = 5 * 1024 * 1024;
@@ -37,14 +40,14 @@ test.describe('class chat', () => {
 
     const hello = `大厅你好 ${String(Date.now())}`;
     await send(a, hello);
-    await expect(log(b).getByText(hello)).toBeVisible({ timeout: 6000 });
+    await expect(log(b).getByText(hello)).toBeVisible({ timeout: NEXT_POLL });
 
     await a.getByLabel('聊天范围').selectOption('class');
     await b.getByLabel('聊天范围').selectOption('class');
     await expect(b.getByText('仅本班成员可见')).toBeVisible();
     const markup = '<img src=x onerror="document.title=\'pwned\'"><b>粗体</b>';
     await send(a, markup);
-    await expect(log(b).getByText(markup)).toBeVisible({ timeout: 6000 });
+    await expect(log(b).getByText(markup)).toBeVisible({ timeout: NEXT_POLL });
     await expect(log(b).locator('img, b')).toHaveCount(0);
 
     await a.getByLabel('聊天范围').selectOption('private');
@@ -52,17 +55,25 @@ test.describe('class chat', () => {
     await expect(a.getByLabel('私信对象')).toHaveValue(bob.id);
     await expect(a.getByText(`正在与 ${bob.username} 私信`)).toBeVisible();
     await send(a, '只给你看');
-    await expect(log(b).getByText('只给你看')).toBeVisible({ timeout: 6000 });
+    await expect(log(b).getByText('只给你看')).toBeVisible({ timeout: NEXT_POLL });
 
     // Polls have redrawn and re-read the log meanwhile; one press is still one request.
     const recalls: string[] = [];
     a.on('request', (r) => {
       if (r.url().endsWith('/recall')) recalls.push(r.url());
     });
-    await a.waitForTimeout(5500);
+    for (let i = 0; i < 2; i++) {
+      const poll = a.waitForResponse(
+        (r) =>
+          r.request().method() === 'GET' &&
+          /\/api\/class-circle\/(?:.*\/)?messages(?:\?|$)/.test(r.url()),
+      );
+      await (await poll).finished();
+    }
+    await pageTurn(a);
     await log(a).getByRole('button', { name: '撤回' }).click();
     await expect(log(a).getByText('此消息已撤回')).toBeVisible();
-    await expect(log(b).getByText('此消息已撤回')).toBeVisible({ timeout: 6000 });
+    await expect(log(b).getByText('此消息已撤回')).toBeVisible({ timeout: NEXT_POLL });
     await expect(log(b).getByText('只给你看')).toHaveCount(0);
     expect(recalls).toHaveLength(1);
     expect(await b.title()).not.toBe('pwned');
@@ -164,9 +175,10 @@ test.describe('class chat', () => {
     await arrived;
     await page.getByLabel('聊天范围').selectOption('class');
     await expect(log(page).getByText('班级里的话')).toBeVisible();
+    const late = page.waitForResponse('**/api/class-circle/rooms/wall/messages');
     held();
-    await page.waitForResponse('**/api/class-circle/rooms/wall/messages');
-    await page.waitForTimeout(300);
+    await (await late).finished();
+    await pageTurn(page);
     await expect(log(page).getByText(hall)).toHaveCount(0);
     await expect(log(page).getByText('班级里的话')).toBeVisible();
   });

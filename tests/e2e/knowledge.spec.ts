@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost } from './host-stand-in.ts';
 import { progress, serverCalls, signedIn, type Overview } from './knowledge-support.ts';
-import { storeToken } from './support.ts';
+import { pauseClock, requestsSeen, storeToken } from './support.ts';
 
 const PAGE = '/knowledge/index.html';
 const ALL = /^共 6\d 张$/;
@@ -82,17 +82,22 @@ test.describe('learner page', () => {
 
   test('three quick letters send one search 280 ms after the last', async ({ page, request }) => {
     await signedIn(page, request);
+    await pauseClock(page, new Date('2026-12-26T10:00:00+08:00'));
     await page.goto(PAGE);
     await expect(page.locator('#count')).toHaveText(ALL);
     const seen = cardRequests(page);
-    await page.locator('#query').pressSequentially('极限定', { delay: 60 });
-    const typed = Date.now();
-    await expect(page.locator('#count')).toHaveText(/^共 \d+ 张$/);
+    // Under the paused clock the letters are quick however slowly the machine types them.
+    await page.locator('#query').pressSequentially('极限定');
+    await page.clock.runFor(279);
+    await requestsSeen(page);
+    expect(seen).toHaveLength(0);
+    await page.clock.runFor(1);
     await expect.poll(() => seen.length).toBe(1);
     const url = new URL(seen[0]?.url() ?? '');
     expect(url.searchParams.get('q')).toBe('极限定');
-    expect(Date.now() - typed).toBeGreaterThanOrEqual(250);
-    await page.waitForTimeout(400);
+    await expect(page.locator('#count')).toHaveText(/^共 \d+ 张$/);
+    await page.clock.runFor(1_000);
+    await requestsSeen(page);
     expect(seen).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
+import { requestsSeen } from './support.ts';
 
 const LOGIN = '/login/index.html';
 const T0 = new Date('2026-03-02T08:00:00+08:00').getTime();
@@ -34,7 +35,8 @@ async function makeAccount(
 
 /** Page timers stand still until the test moves them. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.install({ time: T0 });
+  // pauseAt installs the clock paused; an install() before it would leave real time
+  // running between the two calls.
   await page.clock.pauseAt(T0 + 1000);
 }
 
@@ -85,9 +87,9 @@ function navigations(page: Page): string[] {
   return seen;
 }
 
-/** Time for a navigation that a page timer started to reach the network. */
+/** Waits until a navigation that a page timer started would have been reported. */
 function settle(page: Page): Promise<void> {
-  return page.waitForTimeout(250);
+  return requestsSeen(page);
 }
 
 interface Point {
@@ -124,7 +126,9 @@ test.describe('web copy: signing in', () => {
     page,
     request,
   }) => {
-    const alice = await makeAccount(request, { username: 'alice' });
+    // A name of its own, so that a repeated run meets no account of an earlier one.
+    const name = `alice${String(process.pid)}x${String(Date.now() % 100000)}`;
+    const alice = await makeAccount(request, { username: name });
     await pauseClock(page);
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -136,7 +140,7 @@ test.describe('web copy: signing in', () => {
     });
     await page.goto(`${LOGIN}?next=website`);
     const f = form(page);
-    await f.account.fill('  alice  ');
+    await f.account.fill(`  ${name}  `);
     await f.password.fill(alice.password);
     await f.remember.check();
     const sent = page.waitForRequest('**/api/auth/login');
@@ -144,7 +148,7 @@ test.describe('web copy: signing in', () => {
     await f.submit.click();
 
     const body = (await sent).postDataJSON() as unknown;
-    expect(body).toEqual({ username: 'alice', password: alice.password, rememberMe: true });
+    expect(body).toEqual({ username: name, password: alice.password, rememberMe: true });
     expect((await sent).headers()['authorization']).toBeUndefined();
     await expect(f.submit).toHaveText('登录中…');
     await expect(f.submit).toBeDisabled();
@@ -152,7 +156,7 @@ test.describe('web copy: signing in', () => {
 
     const { token } = (await (await answered).json()) as { token: string };
     await expect(f.password).toHaveValue('');
-    await expect(f.account).toHaveValue('  alice  ');
+    await expect(f.account).toHaveValue(`  ${name}  `);
     await expect(f.remember).toBeChecked();
     expect(await storedKeys(page)).toEqual({ tab: token, remembered: token });
 
@@ -164,7 +168,7 @@ test.describe('web copy: signing in', () => {
     await page.waitForURL('**/website/index.html');
     await page.clock.resume();
     await expect(page.locator('#workspace')).toBeVisible();
-    await expect(page.locator('#sideUsername')).toHaveText('alice');
+    await expect(page.locator('#sideUsername')).toHaveText(name);
   });
 
   test('without remembering only the per-tab key is written and an earlier remembered token goes', async ({

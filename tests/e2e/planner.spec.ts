@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost } from './host-stand-in.ts';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import { newAccount, pageTurn, storeToken, type TestAccount } from './support.ts';
 
 // Monday of teaching week 16, during the first class.
 const NOW = new Date('2026-12-21T09:20:00+08:00');
@@ -246,9 +246,10 @@ test.describe('planner in the web copy', () => {
       location.hash = 'notices';
     });
     await expect(page.locator('#pageCrumb')).toHaveText('通知公告');
+    const late = page.waitForResponse('**/api/me/planner');
     release();
-    await page.waitForResponse('**/api/me/planner');
-    await page.waitForTimeout(300);
+    await (await late).finished();
+    await pageTurn(page);
     await expect(page.locator('#content')).not.toContainText('课程目录');
     await expect(page.locator('#content')).not.toContainText('正在整理你的安排…');
   });

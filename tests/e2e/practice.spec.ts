@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
-import { newAccount } from './support.ts';
+import { newAccount, pageTurn, pauseClock } from './support.ts';
 
 const PAGE = '/exams/408/index.html';
 const OS_FIRST = '操作系统_1-1-1_01';
@@ -162,8 +162,7 @@ test.describe('practice page on the web', () => {
       }
       await route.continue();
     });
-    await page.clock.install({ time: NOW });
-    await page.clock.pauseAt(NOW + 10);
+    await pauseClock(page, NOW);
     await page.goto(PAGE);
     await expect(page.locator('#quiz-loading')).toHaveText('加载题库中...');
     await page.clock.runFor(3100);
@@ -175,8 +174,10 @@ test.describe('practice page on the web', () => {
     await page.getByRole('button', { name: '重新加载题库' }).click();
     await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
     // The first, superseded start's reply changes nothing.
+    const late = page.waitForResponse('**/exams/408/questions.json');
     release();
-    await page.waitForTimeout(200);
+    await (await late).finished();
+    await pageTurn(page);
     await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
 
     await page.unrouteAll({ behavior: 'wait' });
@@ -378,8 +379,7 @@ test.describe('practice page on the web', () => {
   }) => {
     // 00:30 in Shanghai is still the day before in UTC.
     const midnight = new Date('2026-12-26T00:30:00+08:00').getTime();
-    await page.clock.install({ time: midnight });
-    await page.clock.pauseAt(midnight + 10);
+    await pauseClock(page, midnight);
     await open(page);
     await option(page, 'A').click();
     await page.getByRole('button', { name: '提交', exact: true }).click();

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
 import { progress, serverCalls, signedIn, type Overview } from './knowledge-support.ts';
-import type { TestAccount } from './support.ts';
+import { requestsSeen, type TestAccount } from './support.ts';
 
 const PAGE = '/review/index.html';
 const FIVE = ['ds-stack', 'ds-queue', 'os-deadlock', 'net-tcp', 'm-limit'];
@@ -172,6 +172,10 @@ test.describe('review quest', () => {
       const account = await signedIn(page, request);
       await words(request, account, 1);
       if (reduced) await page.emulateMedia({ reducedMotion: 'reduce' });
+      const pictures: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/integration/motion/')) pictures.push(r.url());
+      });
       await page.goto(PAGE);
       await page.getByRole('button', { name: '开始 5 张挑战' }).click();
       await reveal(page);
@@ -179,7 +183,9 @@ test.describe('review quest', () => {
       await expect(page.locator('.summary h1')).toHaveText('一轮小挑战，完成！');
       const slot = page.locator('.motion-slot');
       if (reduced) {
-        await page.waitForTimeout(300);
+        // The picture is fetched when the summary shows; with reduced motion it is not.
+        await requestsSeen(page);
+        expect(pictures).toEqual([]);
         await expect(slot).toHaveText('✦');
         await expect(slot.locator('svg')).toHaveCount(0);
       } else {

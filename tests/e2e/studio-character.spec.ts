@@ -1,11 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backdropPng } from '../../scripts/studio-themes.ts';
 import { hostCalls, installHost } from './host-stand-in.ts';
-import { newAccount, storeToken } from './support.ts';
+import { newAccount, pageTurn, pauseClock, storeToken } from './support.ts';
 
 const STUDIO = '/orvenza/index.html';
 
@@ -190,8 +190,13 @@ test.describe('character studio, web copy', () => {
   });
 
   test('a second error strip replaces the first and keeps its own 4.5 s', async ({ page }) => {
-    await page.clock.install();
-    await signedIn(page);
+    const account = await newAccount(page.request);
+    await storeToken(page, account.token, 'tab');
+    await pauseClock(page, new Date('2026-12-26T10:00:00+08:00'));
+    await page.goto(STUDIO);
+    await expect(page.locator('#tvr-opening')).toHaveClass(/tvr-leaving/);
+    await page.clock.runFor(500);
+    await ready(page);
     const error = (text: string) =>
       page.evaluate(
         (t) => window.dispatchEvent(new CustomEvent('orvenza:error', { detail: t })),
@@ -278,9 +283,18 @@ test.describe('character studio, web copy', () => {
     });
     await page.reload();
     await ready(page);
+    // The core's request ends either way: answered, or given up by the hidden page.
+    const ended = new Promise<void>((resolve) => {
+      const end = (r: Request) => {
+        if (r.url().endsWith('/orvenza/cubism-core.js')) resolve();
+      };
+      page.on('requestfinished', end);
+      page.on('requestfailed', end);
+    });
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
     release();
-    await page.waitForTimeout(300);
+    await ended;
+    await pageTurn(page);
     await expect(page.locator('#tvr-toast')).toHaveCount(0);
     expect(await page.evaluate(() => document.body.classList.contains('tvr-has-model'))).toBe(
       false,

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
-import { newAccount, storeToken } from './support.ts';
+import { newAccount, pauseClock, requestsSeen, storeToken } from './support.ts';
 
 const STUDIO = '/orvenza/index.html';
 
@@ -182,8 +182,9 @@ test.describe('paper journal (web copy)', () => {
   }) => {
     const account = await newAccount(request);
     await storeToken(page, account.token, 'tab');
-    await page.clock.install();
+    await pauseClock(page, new Date('2026-12-26T10:00:00+08:00'));
     await page.goto(STUDIO);
+    await expect(page.locator('#tvr-opening')).toHaveClass(/tvr-leaving/);
     await page.clock.runFor(500);
     await expect(page.locator('#tvr-opening')).toHaveCount(0);
     // The animations load without being waited for: a spinner shows when they are in.
@@ -237,7 +238,7 @@ test.describe('paper journal (web copy)', () => {
     });
     await open(page);
     await page.evaluate(() => window.dispatchEvent(new Event('orvenza:saved')));
-    await page.waitForTimeout(200);
+    await requestsSeen(page);
     await expect(page.locator('#tvr-saved-motion')).toHaveCount(0);
     expect(players).toEqual([]);
   });

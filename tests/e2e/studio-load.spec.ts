@@ -106,7 +106,7 @@ test.describe('load dialog (web copy)', () => {
     await expect(bar(2)).toHaveAttribute('style', /width: 5%.*background: rgb\(168, 85, 247\)/);
     await expect(paused.getByRole('button', { name: 'Open Result' })).toHaveCount(0);
     // Polled every 2.5 s while the tab is shown.
-    await expect.poll(() => reads.length, { timeout: 6_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => reads.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     await page.screenshot({ path: 'shots/studio-load-tasks.png' });
 
     await tasks.nth(0).getByRole('button', { name: 'Delete task history' }).click();

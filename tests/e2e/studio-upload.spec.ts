@@ -2,9 +2,17 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installHost } from './host-stand-in.ts';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import {
+  newAccount,
+  pageTurn,
+  pauseClock,
+  requestsSeen,
+  storeToken,
+  type TestAccount,
+} from './support.ts';
 
 const STUDIO = '/orvenza/index.html';
+const T0 = new Date('2026-12-26T10:00:00+08:00').getTime();
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'studio');
 const fixture = (name: string) => join(FIXTURES, name);
 
@@ -28,6 +36,56 @@ async function toUpload(page: Page) {
   await page.getByRole('button', { name: /新的游戏/ }).click();
   await page.getByRole('button', { name: /上传论文/ }).click();
   await expect(page.getByRole('heading', { name: 'Upload Document' })).toBeVisible();
+}
+
+/**
+ * The upload screen under a clock paused from the first script on: the clock is moved
+ * through the opening's fade, the splash and the menu's delay, and stands still after.
+ */
+async function toUploadPaused(page: Page, reload = false) {
+  if (reload) {
+    await page.reload();
+  } else {
+    await pauseClock(page, T0);
+    await page.goto(STUDIO);
+  }
+  await expect(page.locator('#tvr-opening')).toHaveClass(/tvr-leaving/);
+  await page.clock.runFor(500);
+  await page.getByRole('button', { name: '开 始 游 戏' }).click();
+  await page.clock.runFor(1_300);
+  await page.getByRole('button', { name: /新的游戏/ }).click();
+  await page.clock.runFor(100);
+  await page.getByRole('button', { name: /上传论文/ }).click();
+  await page.clock.runFor(350);
+  await expect(page.getByRole('heading', { name: 'Upload Document' })).toBeVisible();
+}
+
+/**
+ * Moves a paused clock in small steps until `done` holds: reading the file and the
+ * task's replies take real time, the reads themselves wait on the page's timers.
+ */
+async function runUntil(page: Page, done: () => Promise<boolean>, step = 250) {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(step);
+        return done();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+const cardShown = async (page: Page) => (await page.getByTestId('chapter-card').count()) > 0;
+
+/** The upload, its chapter card and the player under a paused clock. */
+async function uploadAndPlayPaused(page: Page) {
+  await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+  await runUntil(page, () => cardShown(page));
+  // The card stays 3 s; the steps above left it at most one step in.
+  await page.clock.runFor(3_000);
+  await expect(page.getByTestId('player')).toBeVisible();
 }
 
 async function signedIn(page: Page, request: Parameters<typeof newAccount>[0]) {
@@ -93,15 +151,18 @@ test.describe('upload (web copy)', () => {
     page.on('response', (r) => {
       if (r.url().includes('/api/orvenza/tasks')) void r.text().then((t) => replies.push(t));
     });
-    await toUpload(page);
+    await toUploadPaused(page);
     await expect(page.locator('input#fileInput')).toHaveAttribute('name', 'fileInput');
-    await page.locator('#fileInput').setInputFiles(fixture('lesson.pdf'));
-    await expect(page.getByText(/^Task ID: task_/)).toBeVisible();
-    await expect(page.getByTestId('chapter-card')).toContainText('lesson（本地演示）', {
-      timeout: 15_000,
-    });
+    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    // Reading the PDF takes real time, seconds on a busy machine.
+    await expect(page.getByText(/^Task ID: task_/)).toBeVisible({ timeout: 15_000 });
+    await runUntil(page, () => cardShown(page));
+    await expect(page.getByTestId('chapter-card')).toContainText('lesson（本地演示）');
     await expect(page.getByText('Complete!')).toBeVisible();
-    await expect(lineText(page)).toContainText('本地演示', { timeout: 10_000 });
+    await page.clock.runFor(3_000);
+    await runUntil(page, async () =>
+      ((await lineText(page).textContent()) ?? '').includes('本地演示'),
+    );
     const body = bodies[0] as { fullText: string; model: { apiKey: string }; titleHint: string };
     expect(body.model.apiKey).toBe('jesidd-vnbsqye');
     expect(body.titleHint).toBe('lesson');
@@ -179,26 +240,34 @@ test.describe('upload (web copy)', () => {
     page.on('request', (r) => {
       if (r.method() === 'GET' && /\/api\/orvenza\/tasks\/task_/.test(r.url())) reads.push(r);
     });
-    await toUpload(page);
+    await toUploadPaused(page);
     await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
-    await expect(page.getByText(/^Task ID: /)).toBeVisible();
-    await expect.poll(() => reads.length).toBeGreaterThanOrEqual(1);
+    await expect(page.getByText(/^Task ID: /)).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => reads.length).toBe(1);
+    // The reads come every 2 s of the page's clock.
+    await page.clock.runFor(2_000);
+    await expect.poll(() => reads.length).toBe(2);
     await page.getByRole('button', { name: '← Return' }).click();
     await expect(page.getByRole('button', { name: /新的游戏/ })).toBeVisible();
-    const after = reads.length;
-    await page.waitForTimeout(4_500);
-    expect(reads.length).toBe(after);
+    await page.clock.runFor(4_500);
+    await requestsSeen(page);
+    expect(reads.length).toBe(2);
     await taskSwitches(page, account, { stepMs: 20 });
   });
 
   test('a task that completes while the card plays opens once', async ({ page, request }) => {
     await signedIn(page, request);
-    await toUpload(page);
-    await uploadAndPlay(page);
-    // The reads go on every 2 s behind the player; none opens the lesson again.
-    await page.waitForTimeout(4_500);
-    await expect(page.getByTestId('chapter-card')).toHaveCount(0);
+    await toUploadPaused(page);
+    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await runUntil(page, () => cardShown(page));
+    // A read every 2 s goes on while the card plays; its completed task opens nothing again.
+    const read = page.waitForResponse(/\/api\/orvenza\/tasks\/task_/);
+    await page.clock.runFor(2_000);
+    await (await read).finished();
+    await pageTurn(page);
+    await page.clock.runFor(1_000);
     await expect(page.getByTestId('player')).toBeVisible();
+    await expect(page.getByTestId('chapter-card')).toHaveCount(0);
   });
 });
 
@@ -241,7 +310,7 @@ test.describe('player (web copy)', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await scene(page).click({ position: { x: 20, y: 20 } });
-    await expect(lineText(page).locator('.katex-display')).toHaveCount(1, { timeout: 5_000 });
+    await expect(lineText(page).locator('.katex-display')).toHaveCount(1);
     await page.getByRole('button', { name: 'Hide' }).click();
     await expect(page.getByTestId('dialogue-box')).toHaveCount(0);
     await scene(page).click({ position: { x: 20, y: 20 } });
@@ -271,9 +340,8 @@ test.describe('player (web copy)', () => {
       { speaker: '青萝', text: '一', emotion: 'normal' },
       { speaker: '青萝', text: '二', emotion: 'normal' },
     ]);
-    await toUpload(page);
-    await uploadAndPlay(page);
-    await page.clock.install();
+    await toUploadPaused(page);
+    await uploadAndPlayPaused(page);
     await page.getByRole('button', { name: 'Auto' }).click();
     await page.clock.runFor(100);
     await expect(lineText(page)).toHaveText('一');
@@ -319,10 +387,12 @@ test.describe('player (web copy)', () => {
     page.on('request', (r) => {
       if (r.method() === 'PUT' && /\/api\/orvenza\/papers\//.test(r.url())) puts.push(r.url());
     });
-    await toUpload(page);
-    await uploadAndPlay(page);
+    await toUploadPaused(page);
+    await uploadAndPlayPaused(page);
     await expect(page.getByText('End of Chapter')).toBeVisible();
-    await page.waitForTimeout(500);
+    // Saves wait a short settling time of the page's clock.
+    await page.clock.runFor(5_000);
+    await requestsSeen(page);
     expect(puts).toEqual([]);
   });
 
@@ -346,6 +416,16 @@ test.describe('player (web copy)', () => {
       const refused: string[] = [];
       (window as unknown as { refused: string[] }).refused = refused;
       document.addEventListener('securitypolicyviolation', (e) => refused.push(e.blockedURI));
+      // Each clip's load, loaded or refused, is noted once it has settled.
+      const settled: string[] = [];
+      (window as unknown as { settled: string[] }).settled = settled;
+      const play = Reflect.get<HTMLMediaElement, 'play'>(HTMLMediaElement.prototype, 'play');
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const note = (e: Event) => settled.push(`${e.type} ${this.src.slice(0, 5)}`);
+        this.addEventListener('loadeddata', note, { once: true });
+        this.addEventListener('error', note, { once: true });
+        return play.call(this);
+      };
     });
     const speech: Array<{ input: string; auth: string }> = [];
     const pictures: string[] = [];
@@ -357,8 +437,8 @@ test.describe('player (web copy)', () => {
         });
       if (r.url().includes('/orvenza/characters/')) pictures.push(new URL(r.url()).pathname);
     });
-    await toUpload(page);
-    await uploadAndPlay(page);
+    await toUploadPaused(page);
+    await uploadAndPlayPaused(page);
     await expect.poll(() => speech.length).toBe(2);
     // Cut behind the last mark among the first 50 characters.
     expect(speech.map((s) => s.input)).toEqual([
@@ -367,21 +447,23 @@ test.describe('player (web copy)', () => {
     ]);
     expect(speech[0]?.auth).toBe('Bearer sk-test');
     // The clips play from object addresses, which the page's policy lets through.
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { settled: string[] }).settled.length))
+      .toBeGreaterThan(0);
+    await pageTurn(page);
     expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
       [],
     );
-    await page.waitForTimeout(3_000);
-    expect(pictures.length).toBe(new Set(pictures).size);
-    expect(new Set(pictures).size).toBe(6);
+    // The pictures of every mood are fetched once, 2.5 s into the lesson.
+    await page.clock.runFor(2_500);
+    await expect.poll(() => new Set(pictures).size).toBe(6);
+    await requestsSeen(page);
+    expect(pictures.length).toBe(6);
 
-    await page.reload();
-    await expect(page.locator('#tvr-opening')).toHaveCount(0);
-    await page.getByRole('button', { name: '开 始 游 戏' }).click();
-    await page.getByRole('button', { name: /新的游戏/ }).click();
-    await page.getByRole('button', { name: /上传论文/ }).click();
-    await uploadAndPlay(page);
-    await page.waitForTimeout(1_000);
+    await toUploadPaused(page, true);
+    await uploadAndPlayPaused(page);
+    await page.clock.runFor(1_000);
+    await requestsSeen(page);
     expect(speech).toHaveLength(2);
   });
 
@@ -392,9 +474,10 @@ test.describe('player (web copy)', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/v1/audio/speech')) speech.push(r.url());
     });
-    await toUpload(page);
-    await uploadAndPlay(page);
-    await page.waitForTimeout(800);
+    await toUploadPaused(page);
+    await uploadAndPlayPaused(page);
+    await page.clock.runFor(5_000);
+    await requestsSeen(page);
     expect(speech).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import { newAccount, pauseClock, storeToken, type TestAccount } from './support.ts';
 
 const STUDIO = '/orvenza/index.html';
+const T0 = new Date('2026-12-26T10:00:00+08:00').getTime();
 
 async function switches(page: Page, account: TestAccount, given: Record<string, unknown> | null) {
   const res = await page.request.post('/api/test/studio-switches', {
@@ -20,6 +21,13 @@ async function signedIn(page: Page, request: APIRequestContext): Promise<TestAcc
 async function ready(page: Page) {
   await expect(page.locator('#tvr-opening')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '开 始 游 戏' })).toBeVisible();
+}
+
+/** Under a paused clock: waits for the start-up to end, then lets the opening fade out. */
+async function openingLeaves(page: Page) {
+  await expect(page.locator('#tvr-opening')).toHaveClass(/tvr-leaving/);
+  await page.clock.runFor(500);
+  await expect(page.locator('#tvr-opening')).toHaveCount(0);
 }
 
 test.describe('web copy', () => {
@@ -73,11 +81,10 @@ test.describe('web copy', () => {
 
   test('the splash leaves 1.2 s after its button', async ({ page, request }) => {
     await signedIn(page, request);
-    await page.clock.install();
+    await pauseClock(page, T0);
     await page.goto(STUDIO);
     await expect(page.getByRole('button', { name: '开 始 游 戏' })).toBeVisible();
-    await page.clock.runFor(500);
-    await expect(page.locator('#tvr-opening')).toHaveCount(0);
+    await openingLeaves(page);
     await page.getByRole('button', { name: '开 始 游 戏' }).click();
     await page.clock.runFor(1_150);
     await expect(page.getByTestId('opening-splash')).toHaveCount(1);
@@ -108,9 +115,9 @@ test.describe('web copy', () => {
     request,
   }) => {
     await signedIn(page, request);
-    await page.clock.install();
+    await pauseClock(page, T0);
     await page.goto(STUDIO);
-    await page.clock.runFor(500);
+    await openingLeaves(page);
     await ready(page);
     await page.getByRole('button', { name: '开 始 游 戏' }).click();
     await page.clock.runFor(1_300);
@@ -126,9 +133,9 @@ test.describe('web copy', () => {
 
   test('a second message replaces the first and stays its own 4.5 s', async ({ page, request }) => {
     await signedIn(page, request);
-    await page.clock.install();
+    await pauseClock(page, T0);
     await page.goto(STUDIO);
-    await page.clock.runFor(500);
+    await openingLeaves(page);
     await ready(page);
     const say = (text: string) =>
       page.evaluate(
@@ -291,7 +298,7 @@ test.describe('start-up failures', () => {
   }) => {
     const account = await signedIn(page, request);
     await switches(page, account, { identityDelayMs: 20_000 });
-    await page.clock.install();
+    await pauseClock(page, T0);
     await page.goto(STUDIO);
     await expect(page.locator('#tvr-opening-message')).toHaveText('正在准备你的学习空间');
     await page.clock.runFor(16_000);

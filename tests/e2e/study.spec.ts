@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { installHost } from './host-stand-in.ts';
-import { newAccount, storeToken, type TestAccount } from './support.ts';
+import { newAccount, pauseClock, storeToken, type TestAccount } from './support.ts';
 
 const WEB = '/website/index.html';
 const T = Date.parse('2026-10-12T09:00:00+08:00');
@@ -129,10 +129,9 @@ test.describe('focus page', () => {
   }) => {
     const account = await newAccount(request);
     const api = server(request, account);
-    await page.clock.install({ time: T });
+    await pauseClock(page, T + 10_000);
     await open(page, account, '#focus');
     await expect(page.getByRole('button', { name: '开始专注' })).toBeVisible();
-    await page.clock.pauseAt(T + 10_000);
     await api.clock(T + 10_000);
     await page.getByRole('button', { name: '开始专注' }).click();
     const clock = page.locator('[data-s-clock]');

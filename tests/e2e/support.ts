@@ -75,3 +75,43 @@ export async function accountWithSchedule(
   if (!res.ok()) throw new Error(`timetable: ${String(res.status())} ${await res.text()}`);
   return account;
 }
+
+/**
+ * Fakes the clock of the pages this test opens next, paused at `time` from their first
+ * script on; only runFor and the like move it. pauseAt installs the fake clock itself:
+ * an install() followed by pauseAt() lets real time run between the two, and a busy
+ * machine can spend more of it than any margin between them allows.
+ */
+export async function pauseClock(page: Page, time: number | Date): Promise<void> {
+  await page.clock.pauseAt(time);
+}
+
+/**
+ * Lets the page run the tasks already queued (a reply's handlers, say) by waiting for
+ * one more of its own; it uses no timer, so it works under a paused fake clock.
+ */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
+/**
+ * Returns once every request the page has started so far has been reported to this
+ * test: the page sends one more of its own, and reports keep their order.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const marker = page.waitForRequest((r) => r.url().endsWith('/e2e-requests-seen'));
+  await page.evaluate(async () => {
+    // Any answer will do, a 404 too; only the request's place in the order counts.
+    await fetch('/e2e-requests-seen');
+  });
+  await marker;
+}

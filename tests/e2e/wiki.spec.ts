@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { hostCalls, installHost } from './host-stand-in.ts';
-import { newAccount, type TestAccount } from './support.ts';
+import { newAccount, pageTurn, pauseClock, requestsSeen, type TestAccount } from './support.ts';
 
 const PAGE = '/exams/408/index.html';
 const PASSWORD = 'wiki-pass-408';
@@ -120,12 +120,13 @@ test.describe('the knowledge base on the practice page', () => {
     await signIn(page, request);
     await saveNote(page, { title: '管程', subject: '操作系统' });
     await saveNote(page, { title: '信号量', subject: '操作系统' });
-    await page.clock.install();
+    await pauseClock(page, new Date('2026-12-26T10:00:00+08:00'));
     const searches = recordSearches(page);
     await openWiki(page);
     const box = page.locator('#wiki-search-input');
     await box.pressSequentially('管程');
     await page.clock.runFor(200);
+    await requestsSeen(page);
     expect(searches).toHaveLength(1);
     await page.clock.runFor(60);
     await expect.poll(() => searches.length).toBe(2);
@@ -147,8 +148,14 @@ test.describe('the knowledge base on the practice page', () => {
     await box.fill('信号量');
     await box.press('Enter');
     await expect(page.locator('.wiki-item-title')).toHaveText(['信号量']);
+    const late = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/wiki/search') &&
+        (r.request().postDataJSON() as { query?: string }).query === '管程',
+    );
     await (held as unknown as () => Promise<void>)();
-    await page.waitForTimeout(100);
+    await (await late).finished();
+    await pageTurn(page);
     await expect(page.locator('.wiki-item-title')).toHaveText(['信号量']);
   });
 
@@ -176,8 +183,10 @@ test.describe('the knowledge base on the practice page', () => {
     await releases[1]?.();
     await expect(badge(page)).toHaveText('MARKDOWN');
     await expect(preview(page).locator('.wiki-card-body strong')).toHaveText('同一时刻');
+    const late = page.waitForResponse('**/api/wiki/note');
     await releases[0]?.();
-    await page.waitForTimeout(100);
+    await (await late).finished();
+    await pageTurn(page);
     await expect(page.locator('.wiki-card-title')).toHaveText('管程');
     await expect(tree(page).locator('.is-selected')).toHaveText('管程');
   });

@@ -1,6 +1,6 @@
 // Mobile timetable views draw each course as a positioned box outside any table. The
 // grid is rebuilt only from boxes that line up with explicit weekday and period labels.
-import type { Run } from './run';
+import type { Run } from './types';
 import { byTags, plainCell } from './text';
 
 const MAX_NODES = 8000;

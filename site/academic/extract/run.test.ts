@@ -119,18 +119,34 @@ describe('the page extractor', () => {
       '<table><tr><td colspan="79">课程</td><td colspan="2"></td></tr></table>',
       TOO_LARGE,
     ],
-    [
-      '30,002 cells',
-      `<table>${`<tr>${'<td>课程</td>'.repeat(20)}</tr>`.repeat(1500)}<tr><td></td><td></td></tr></table>`,
-      TOO_LARGE,
-    ],
   ])('%s fail the run', (_, body, message) => {
     expect(extract(pageAt('/kb/', body))).toEqual({ error: message });
   });
 
-  it('takes 30,001 cells', () => {
-    const body = `<table>${`<tr>${'<td>课程</td>'.repeat(20)}</tr>`.repeat(1500)}<tr><td>x</td></tr></table>`;
-    expect(extract(pageAt('/kb/', body)).tables[0]).toHaveLength(1501);
+  describe('the cell limit', () => {
+    // One 30,000-cell table serves both sides of the limit, its last row refilled for
+    // each. Building and reading it takes about a second on an idle machine, many more
+    // on a busy one, so these two get a time-out sized to that work.
+    const heavy = { timeout: 60_000 };
+    let doc: Document | undefined;
+    function withLastRow(cells: number): Document {
+      doc ??= pageAt(
+        '/kb/',
+        `<table>${`<tr>${'<td>课程</td>'.repeat(20)}</tr>`.repeat(1500)}<tr id="last"></tr></table>`,
+      );
+      const last = doc.getElementById('last');
+      if (!last) throw new Error('no last row');
+      last.innerHTML = '<td>x</td>'.repeat(cells);
+      return doc;
+    }
+
+    it('takes 30,001 cells', heavy, () => {
+      expect(extract(withLastRow(1)).tables[0]).toHaveLength(1501);
+    });
+
+    it('fails the run at 30,002 cells', heavy, () => {
+      expect(extract(withLastRow(2))).toEqual({ error: TOO_LARGE });
+    });
   });
 
   it('refuses a snapshot over 2,000,000 characters', () => {

@@ -3,6 +3,7 @@
 // short hints and counters. It never reads form values, cookies or storage, and sends
 // nothing: whatever it returns is data the import checks like any pasted text.
 import { mobileGrid } from './mobile';
+import type { PageSnapshot, Run, StartLocation } from './types';
 import {
   byTags,
   cellText,
@@ -15,50 +16,7 @@ import {
   weekdayHeading,
 } from './text';
 
-export interface StartLocation {
-  origin: string;
-  pathname: string;
-}
-
-export interface CalendarHint {
-  week: number;
-  weekMonday: string;
-}
-
-export interface Layout {
-  weekdayHeaders: number;
-  periodLabels: number;
-  courseCards: number;
-}
-
-export interface PageSnapshot {
-  tables: string[][][];
-  headings: string[];
-  warnings: string[];
-  calendarHint: CalendarHint | null;
-  layout: Layout;
-  url: string;
-  signature: string;
-  frameBlocked: boolean;
-  hasLoginForm: boolean;
-  tableCount: number;
-}
-
-/** One run's state; nothing outlives the run. */
-export interface Run {
-  start: StartLocation;
-  kept: string[][][];
-  candidates: string[][][];
-  headings: string[];
-  warnings: string[];
-  calendarHint: CalendarHint | null;
-  layout: Layout;
-  cells: number;
-  documents: number;
-  frameBlocked: boolean;
-  hasLoginForm: boolean;
-  tableCount: number;
-}
+export type { CalendarHint, Layout, PageSnapshot, Run, StartLocation } from './types';
 
 const MAX_DOCUMENTS = 16;
 const MAX_HINT_ELEMENTS = 2500;

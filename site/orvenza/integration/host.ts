@@ -1,5 +1,5 @@
 // The studio page's view of the Android host and of the globals its start-up installs.
-import type { PaperQuestion, PaperRecord } from './paper-store';
+import type { PaperQuestion, PaperRecord } from './paper-types';
 
 export interface StudioHost {
   request?(id: string, route: string, method: string, body: string): void;

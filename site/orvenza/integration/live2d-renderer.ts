@@ -10,7 +10,7 @@ import {
   Live2DModel,
   type Cubism4InternalModel,
 } from 'pixi-live2d-display/cubism4';
-import type { CoreModel, Renderer, RendererModel } from './live2d';
+import type { CoreModel, Renderer, RendererModel } from './live2d-types';
 
 extensions.add(TickerPlugin);
 // The studio's pages allow no eval; pixi's generated uniform setters are swapped for plain ones.

@@ -3,6 +3,7 @@
 // inflated; every file becomes an in-memory address, released with the model. The
 // renderer and the vendor runtime come through `deps`, so the checks, the reference
 // rewriting and the parameter animation work (and are tested) without them.
+import type { CoreModel, Renderer, RendererModel } from './live2d-types';
 import { unzipSync } from 'fflate';
 
 export const SCRIPTS_FAILED_TEXT = '动画组件加载失败';
@@ -29,32 +30,7 @@ export interface ZipSource {
   read(name: string): Promise<Uint8Array>;
 }
 
-/** The runtime's own model, as far as the render-order check needs it. */
-export interface CoreModel {
-  drawables?: { renderOrders?: ArrayLike<number> | null };
-  getRenderOrders?: () => ArrayLike<number> | null;
-}
-
-export interface RendererModel {
-  core: CoreModel;
-  /** Parameter ids the model lists; empty when it lists none. */
-  parameterIds(): string[];
-  setParameter(id: string, value: number): void;
-  /** Plays the named expression, or resets the expression for null. */
-  expression(name: string | null): void;
-  destroy(): void;
-}
-
-export interface Renderer {
-  /** Builds a model from settings whose file references are object addresses. */
-  createModel(settings: Record<string, unknown>): Promise<RendererModel>;
-  /** Puts the drawing surface into the layer and the model on it; calls `beforeUpdate` before each model update. */
-  show(model: RendererModel, layer: HTMLElement, beforeUpdate: () => void): void;
-  start(): void;
-  stop(): void;
-  resize(): void;
-  destroy(): void;
-}
+export type { CoreModel, Renderer, RendererModel } from './live2d-types';
 
 export interface Live2DDeps {
   /** Loads the runtime and the renderer once; rejects when they cannot be loaded. */

@@ -2,31 +2,9 @@
 // first and uploaded in the background, so reading progress survives a lost
 // connection or a closed page.
 import { announceError, messageOf, type StudioApi, type StudioIdentity } from './host';
+import type { PaperQuestion, PaperRecord } from './paper-types';
 
-export interface DialogueLine {
-  speaker: string;
-  text: string;
-  emotion: string;
-  note?: string;
-  [member: string]: unknown;
-}
-
-export interface PaperRecord {
-  id: string;
-  title: string;
-  fullText: string;
-  fileType: string;
-  script: DialogueLine[];
-  currentIndex: number;
-  createdAt: number;
-  updatedAt: number;
-  [member: string]: unknown;
-}
-
-export interface PaperQuestion {
-  question: string;
-  answer: string;
-}
+export type { DialogueLine, PaperQuestion, PaperRecord } from './paper-types';
 
 interface PaperEntry {
   paper: PaperRecord;

@@ -1,0 +1,2 @@
+/** A failure of the AI provider, in the words the pages show. */
+export class AiFailure extends Error {}
