@@ -169,8 +169,14 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       : (error as Error);
   }
 
-  function logout(): Promise<void> {
+  async function logout(): Promise<void> {
     const kept = token;
+    // Changes still on the device go out first while they can; what stays behind is
+    // sealed under this sign-in, and nothing left on the device opens it after this.
+    if (kept) {
+      if (navigator.onLine) await offline.flush().catch(() => undefined);
+      await offline.leaveAccount().catch(() => undefined);
+    }
     sessionStorage.removeItem(TOKEN_KEY);
     sessionStorage.removeItem('tarvio-cached-user');
     sessionStorage.removeItem('tarvio-offline-owner');
@@ -181,7 +187,7 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     const host = nativeHost();
     if (host) {
       host.endSession?.();
-      return Promise.resolve();
+      return;
     }
     if (kept) {
       endServerSession(kept);
@@ -193,7 +199,6 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       );
     }
     location.assign(LOGIN_AGAIN_ADDRESS);
-    return Promise.resolve();
   }
 
   const router = createRouter({
