@@ -245,8 +245,8 @@ export function createJournal(host: JournalHost) {
 
   /**
    * Takes over the changes kept under the account's other sign-ins on the device: they
-   * join this journal in their places, the newer change of a record winning, and the
-   * former sign-ins let go only once this journal holds them.
+   * join this journal in the order they were made, the newer change of a record
+   * winning, and the former sign-ins let go only once this journal holds them.
    */
   async function absorb(current: Journal): Promise<{ journal: Journal; moved: number }> {
     const formers = (await host.formers?.()) ?? [];
@@ -289,6 +289,13 @@ export function createJournal(host: JournalHost) {
       done.push(former);
     }
     if (!done.length) return { journal: current, moved: 0 };
+    // In the order the changes were made: each route where its first change came.
+    const first = (entry: PendingWrite) => Math.min(...stampsOf(entry));
+    merged = Object.fromEntries(
+      Object.values(merged)
+        .sort((a, b) => first(a) - first(b))
+        .map((entry) => [entry.route, entry]),
+    );
     await write(merged);
     for (const former of done) await former.release();
     for (const entry of shown) await project(entry.route, entry.method, entry.body, entry.stamp);

@@ -71,9 +71,10 @@ describe('browser request client', () => {
 
   it('reads a request that never reached the server as a lost connection, in words of its own', async () => {
     const fetchImpl = vi.fn<typeof fetch>(() => Promise.reject(new TypeError('Failed to fetch')));
-    const failure = await createBrowserApi(() => 't', fetchImpl)('/api/me/planner').catch(
-      (e: unknown) => e,
-    );
+    const failure = await createBrowserApi(
+      () => 't',
+      fetchImpl,
+    )('/api/me/planner').catch((e: unknown) => e);
     expect(failure).toMatchObject({ message: NETWORK_FAILED_TEXT, status: undefined });
     expect(isLostConnection(failure)).toBe(true);
   });
