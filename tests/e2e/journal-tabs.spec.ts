@@ -306,6 +306,27 @@ test.describe('logout', () => {
     expect(await accountRecords(page)).toEqual([]);
   });
 
+  test('leaves nothing on the device that opens a record of the store', async ({
+    page,
+    request,
+  }) => {
+    const account = await accountWithSchedule(request, timetable);
+    await openTab(page, account.token, '#notes');
+    await page.getByRole('button', { name: '＋ 新笔记' }).click();
+    await page.locator('#noteTitle').fill('只在本机看过的笔记');
+    await page.getByRole('button', { name: '保存笔记' }).click();
+    await expect(page.locator('#toast')).toHaveText('笔记已保存到当前账号');
+    // The check itself opens what the token opens while signed in.
+    expect((await openable(page)).some((key) => key.endsWith(':/api/me/website'))).toBe(true);
+    await page.evaluate(() => {
+      location.hash = 'account';
+    });
+    await page.locator('#content .p-row[data-p-logout]').click();
+    await page.locator('dialog[open]').getByRole('button', { name: '退出登录' }).click();
+    await expect(page).toHaveURL(/\/login\/index\.html/);
+    expect(await openable(page)).toEqual([]);
+  });
+
   test('sends the pending changes first when it can', async ({ page, context, request }) => {
     const account = await accountWithSchedule(request, timetable);
     await openTab(page, account.token, '#todos');
