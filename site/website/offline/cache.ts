@@ -7,7 +7,6 @@ import {
   ACCOUNT_SWITCHED_TEXT,
   JOURNAL_KEY,
   JOURNAL_LOCK,
-  SENT_KEY,
   createJournal,
   summarise,
   type FormerJournal,
@@ -27,6 +26,7 @@ import {
   formerSignIns,
   listSignIn,
   openWebStore,
+  sentVersions,
   unlistSignIns,
   type OfflineStore,
   type WebStore,
@@ -271,7 +271,6 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
       const old = openWebStore(Promise.resolve(keys));
       return {
         journal: () => old.get(JOURNAL_KEY),
-        sent: () => old.get(SENT_KEY),
         release: async () => {
           await old.put(JOURNAL_KEY, {});
           await unlistSignIns(here.account, [keys.prefix]);
@@ -286,6 +285,10 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     put,
     exclusive: tabLock,
     formers,
+    sent: () => {
+      const here = signIn();
+      return here ? sentVersions(here.account) : undefined;
+    },
     written: async (pending, unauthorised) => {
       if (unauthorised) expired = true;
       await listIfRefused(pending);
@@ -441,7 +444,10 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   async function leaveAccount(): Promise<void> {
     const owner = token();
     const account = accounts.get(owner);
-    if (account) await dropAccountRecord(account);
+    if (account) {
+      await dropAccountRecord(account);
+      await sentVersions(account).drop();
+    }
     accounts.delete(owner);
   }
 

@@ -565,6 +565,31 @@ describe('changes of expired sign-ins', () => {
     await expect(first.cache.pending()).resolves.toEqual([]);
   });
 
+  it('go out against what another sign-in’s send of the same record returned', async () => {
+    const account = 'acct-expiry-3';
+    const old = signIn('old-token-3', expired);
+    await old.cache.adoptAccount(account);
+    const first = (await old.cache.request(task('r'), 'PUT', {
+      title: '一稿',
+      expectedUpdatedAt: 0,
+    })) as { task: { updatedAt: number } };
+    const middle = signIn('middle-token-3', saved);
+    await middle.cache.adoptAccount(account);
+    await middle.cache.flush();
+    // The old tab still shows its own pending version and edits on it.
+    old.state.now = NOW + 5;
+    await old.cache.request(task('r'), 'PUT', {
+      title: '二稿',
+      expectedUpdatedAt: first.task.updatedAt,
+    });
+    const latest = signIn('latest-token-3', saved);
+    await latest.cache.adoptAccount(account);
+    await latest.cache.flush();
+    expect(latest.sent.map(([, , body]) => body)).toEqual([
+      { title: '二稿', expectedUpdatedAt: 2000 },
+    ]);
+  });
+
   it('keep the older change when the newer one was made under the sign-in being taken over', async () => {
     const account = 'acct-expiry-2';
     const live = signIn('live-token', saved);

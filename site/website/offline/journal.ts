@@ -13,7 +13,7 @@ export const SENT_KEY = 'sent-notes-tasks';
 export const JOURNAL_LOCK = 'tarvio-offline-journal';
 // Device versions an entry keeps, and routes whose sent version is remembered.
 const STAMPS_KEPT = 20;
-const SENT_KEPT = 200;
+const SENT_KEPT = 500;
 
 const WEBSITE_ROUTE = '/api/me/website';
 const WORKSPACE_ROUTE = '/api/me/study-workspace';
@@ -22,17 +22,16 @@ const SCHEDULE_ROUTE = '/api/me/schedule';
 export type Journal = Record<string, PendingWrite>;
 type Body = Record<string, unknown>;
 
-/** The version the server gave a sent change, and the device versions that change had. */
-interface SentVersion {
-  version: number;
-  stamps: number[];
+/** What the server gave sent changes, by route and the device versions they showed as. */
+export interface SentVersions {
+  lookup(route: string, stamp: number): Promise<number | undefined>;
+  note(route: string, stamps: number[], version: number, kept: number): Promise<void>;
 }
-type SentMap = Record<string, SentVersion>;
+type SentMap = Record<string, number>;
 
 /** The journal of another sign-in of the same account, to be taken over. */
 export interface FormerJournal {
   journal(): Promise<unknown>;
-  sent(): Promise<unknown>;
   /** Empties the former journal and lets the former sign-in go. */
   release(): Promise<void>;
 }
@@ -55,6 +54,8 @@ export interface JournalHost {
   journaled(offline: boolean): Promise<void>;
   /** Runs work while no other tab of the origin works on a journal. */
   exclusive?<T>(work: () => Promise<T>): Promise<T>;
+  /** Where sent versions are kept; without it, in the device store beside the journal. */
+  sent?(): SentVersions | undefined;
   /** The journals of the account's other sign-ins on the device that this one takes over. */
   formers?(): Promise<FormerJournal[]>;
   /** After the journal was written: how many changes it holds, and whether the server refused the sign-in. */
@@ -211,25 +212,34 @@ export function createJournal(host: JournalHost) {
     await host.put(JOURNAL_KEY, value);
   }
 
-  async function sentMap(): Promise<SentMap> {
-    const stored = await host.get(SENT_KEY);
-    return isObject(stored) ? (stored as SentMap) : {};
-  }
+  // Beside the journal in the device store, where nothing names the account.
+  const inStore: SentVersions = {
+    async lookup(route, stamp) {
+      const stored = await host.get(SENT_KEY);
+      const found = isObject(stored) ? stored[`${route} ${String(stamp)}`] : undefined;
+      return typeof found === 'number' ? found : undefined;
+    },
+    async note(route, stamps, version, kept) {
+      const stored = await host.get(SENT_KEY);
+      const names = stamps.map((stamp) => `${route} ${String(stamp)}`);
+      // The newest last, so the oldest are the ones dropped past the limit.
+      const entries = Object.entries(isObject(stored) ? (stored as SentMap) : {}).filter(
+        ([key]) => !names.includes(key),
+      );
+      for (const key of names) entries.push([key, version]);
+      await host.keep(SENT_KEY, Object.fromEntries(entries.slice(-kept)));
+    },
+  };
+  const sentVersions = () => host.sent?.() ?? inStore;
 
   /**
    * A page may still show a record as its pending change made it, while another tab
    * has sent that change: the version the page names then exists only on the device.
    * Such a version becomes the one the server gave the change.
    */
-  function rebased(sent: SentMap, route: string, version: number): number {
-    const known = sent[route];
-    return known && Array.isArray(known.stamps) && known.stamps.includes(version)
-      ? known.version
-      : version;
-  }
-
   async function rebase(route: string, version: number): Promise<number> {
-    return version ? rebased(await sentMap(), route, version) : version;
+    if (!version) return version;
+    return (await sentVersions().lookup(route, version)) ?? version;
   }
 
   async function noteSent(route: string, entry: PendingWrite, reply: unknown): Promise<void> {
@@ -237,10 +247,7 @@ export function createJournal(host: JournalHost) {
     if (!isObject(record)) return;
     const version = record['deleted'] === true ? 0 : record['updatedAt'];
     if (typeof version !== 'number') return;
-    const sent = withoutRoute(await sentMap(), route);
-    sent[route] = { version, stamps: stampsOf(entry) };
-    const kept = Object.entries(sent).slice(-SENT_KEPT);
-    await host.keep(SENT_KEY, Object.fromEntries(kept));
+    await sentVersions().note(route, stampsOf(entry), version, SENT_KEPT);
   }
 
   /**
@@ -251,21 +258,17 @@ export function createJournal(host: JournalHost) {
   async function absorb(current: Journal): Promise<{ journal: Journal; moved: number }> {
     const formers = (await host.formers?.()) ?? [];
     if (!formers.length) return { journal: current, moved: 0 };
-    const sent = await sentMap();
     let merged = current;
     let moved = 0;
     const shown: PendingWrite[] = [];
     const done: FormerJournal[] = [];
     for (const former of formers) {
       let kept: unknown;
-      let theirs: unknown;
       try {
         kept = await former.journal();
-        theirs = await former.sent();
       } catch {
         continue; // unreadable: it stays where it is
       }
-      const known = { ...(isObject(theirs) ? (theirs as SentMap) : {}), ...sent };
       const entries = isObject(kept)
         ? Object.values(kept as Journal).filter(
             (entry) => isObject(entry) && typeof entry.route === 'string',
@@ -273,7 +276,7 @@ export function createJournal(host: JournalHost) {
         : [];
       let next: Journal = {};
       for (const entry of entries) {
-        const base = rebased(known, entry.route, entry.base);
+        const base = await rebase(entry.route, entry.base);
         const moving = { ...entry, base, body: { ...entry.body, expectedUpdatedAt: base } };
         next = withEntry(next, moving);
       }

@@ -181,3 +181,39 @@ export async function unlistSignIns(accountId: string, prefixes: string[]): Prom
 export async function dropAccountRecord(accountId: string): Promise<void> {
   await idbDel(await accountSlot(accountId), records());
 }
+
+/**
+ * What the server gave changes sent from this browser, for every sign-in of the
+ * account: a page of one sign-in may still show a record as a pending change made it
+ * under another. Kept by a digest of route and device version, so the record names no
+ * note and holds nothing but version numbers.
+ */
+export function sentVersions(accountId: string) {
+  const slot = async () => `sent:${(await accountSlot(accountId)).slice('account:'.length)}`;
+  const name = async (route: string, stamp: number) => {
+    const digest = await crypto.subtle.digest(
+      'SHA-256',
+      new TextEncoder().encode(`${ACCOUNT_LABEL}${accountId}\n${route}\n${String(stamp)}`),
+    );
+    return bytesToBase64(new Uint8Array(digest));
+  };
+  return {
+    async lookup(route: string, stamp: number): Promise<number | undefined> {
+      const known = await idbGet<Record<string, number>>(await slot(), records());
+      const found = known?.[await name(route, stamp)];
+      return typeof found === 'number' ? found : undefined;
+    },
+    async note(route: string, stamps: number[], version: number, kept: number): Promise<void> {
+      const at = await slot();
+      const known = (await idbGet<Record<string, number>>(at, records())) ?? {};
+      const names = await Promise.all(stamps.map((stamp) => name(route, stamp)));
+      // The newest last, so the oldest are the ones dropped past the limit.
+      const entries = Object.entries(known).filter(([key]) => !names.includes(key));
+      for (const key of names) entries.push([key, version]);
+      await idbSet(at, Object.fromEntries(entries.slice(-kept)), records());
+    },
+    async drop(): Promise<void> {
+      await idbDel(await slot(), records());
+    },
+  };
+}
