@@ -141,18 +141,32 @@ async function show(page: Page, hash: string) {
 
 /** Waits for the page's answer to a save: the form closes, or it shows why not. */
 async function outcome(page: Page, form: 'sheet' | 'note'): Promise<string> {
-  const open = form === 'sheet' ? sheet(page) : noteDialog(page);
-  const error = form === 'sheet' ? open.locator('[data-p-error]') : open.locator('#noteStatus');
-  await expect(async () => {
-    const closed = !(await open.isVisible());
-    const said = closed ? '' : ((await error.textContent()) ?? '');
-    expect(closed || said.trim() !== '').toBe(true);
-  }).toPass({ timeout: 60_000 });
-  if (!(await open.isVisible())) return '';
-  const said = (await error.textContent()) ?? '';
+  // One look at the page per poll, so a form closing meanwhile cannot leave a wait behind.
+  const look = () =>
+    page.evaluate((which) => {
+      const dialog = document.querySelector<HTMLDialogElement>(
+        which === 'sheet' ? 'dialog.p-sheet[open]' : '#noteDialog[open]',
+      );
+      if (!dialog) return { closed: true, said: '' };
+      const line = dialog.querySelector<HTMLElement>(
+        which === 'sheet' ? '[data-p-error]' : '#noteStatus',
+      );
+      return { closed: false, said: line && !line.hidden ? line.textContent.trim() : '' };
+    }, form);
+  await expect
+    .poll(
+      async () => {
+        const state = await look();
+        return state.closed || state.said !== '';
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  const { closed, said } = await look();
+  if (closed) return '';
   await page.keyboard.press('Escape');
-  await expect(open).toBeHidden();
-  return said.trim() || '未说明';
+  await expect(form === 'sheet' ? sheet(page) : noteDialog(page)).toBeHidden();
+  return said;
 }
 
 async function photoFile(page: Page) {
@@ -186,7 +200,9 @@ test('a seeded schedule of two tabs, expiries and restarts loses no saved change
     await runSchedule(browser, context, server, log);
   } catch (error) {
     // The seed and the steps that led here, to run the same schedule again.
-    console.log(`schedule seed ${String(SEED)} (SCHEDULE_SEED=${String(SEED)}), steps:\n${log.join('\n')}`);
+    console.log(
+      `schedule seed ${String(SEED)} (SCHEDULE_SEED=${String(SEED)}), steps:\n${log.join('\n')}`,
+    );
     throw error;
   } finally {
     await context?.close();
@@ -202,7 +218,10 @@ async function runSchedule(
 ): Promise<void> {
   const rng = random(SEED);
   const username = `schedule${String(SEED)}x${String(Date.now() % 100000)}`;
-  const made = await call('/api/test/accounts', { method: 'POST', body: { username, password: PASSWORD } });
+  const made = await call('/api/test/accounts', {
+    method: 'POST',
+    body: { username, password: PASSWORD },
+  });
   await call('/api/me/schedule', {
     method: 'PUT',
     token: made['token'] as string,
@@ -210,8 +229,8 @@ async function runSchedule(
   });
   const revoked = new Set<string>();
   const model = new Map<string, Expected>();
-  let online = true;
-  let serverUp = true;
+  // Kept in one object: the steps change them from inside the helpers too.
+  const net = { online: true, serverUp: true };
   let serial = 0;
 
   async function login(): Promise<string> {
@@ -223,6 +242,12 @@ async function runSchedule(
   }
 
   async function open(page: Page, token: string, hash = 'todos'): Promise<Tab> {
+    page.on('pageerror', (error) => {
+      log.push(`page error: ${error.message}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') log.push(`console: ${message.text()}`);
+    });
     await page.goto(`${BASE}/api/health`);
     await page.evaluate((t) => {
       sessionStorage.setItem('tarvio-token', t);
@@ -238,7 +263,7 @@ async function runSchedule(
   }
 
   async function setOnline(value: boolean) {
-    online = value;
+    net.online = value;
     await context.setOffline(!value);
     for (const tab of tabs)
       if (tab) await expect.poll(() => tab.page.evaluate(() => navigator.onLine)).toBe(value);
@@ -292,7 +317,9 @@ async function runSchedule(
       await sheet(tab.page).getByRole('button', { name: '删除待办' }).click();
     } else {
       const version = Number(expected.title.split(' v')[1] ?? '0') + 1;
-      await sheet(tab.page).getByLabel('标题').fill(`${label} v${String(version)}`);
+      await sheet(tab.page)
+        .getByLabel('标题')
+        .fill(`${label} v${String(version)}`);
       await sheet(tab.page).getByRole('button', { name: '保存待办' }).click();
     }
     const said = await outcome(tab.page, 'sheet');
@@ -324,7 +351,8 @@ async function runSchedule(
     if (course) await dialog.locator('#noteCourse').selectOption('ds');
     await dialog.getByRole('button', { name: '保存笔记' }).click();
     const said = await outcome(tab.page, 'note');
-    if (!said) record(label, { kind: 'note', title, content: `${label} 正文 0`, photos, course }, tab);
+    if (!said)
+      record(label, { kind: 'note', title, content: `${label} 正文 0`, photos, course }, tab);
     return said;
   }
 
@@ -382,80 +410,89 @@ async function runSchedule(
     const roll = rng.below(100);
     let what = '';
     let said = '';
-    if (roll < 24) {
-      what = `tab ${String(index + 1)} new to-do`;
-      said = await newTask(tab);
-    } else if (roll < 40) {
-      const label = rng.pick(editable(tab, 'task'));
-      const remove = rng.below(4) === 0;
-      what = `tab ${String(index + 1)} ${remove ? 'delete' : 'edit'} ${label ?? '-'}`;
-      if (label) said = await editTask(tab, label, remove);
-    } else if (roll < 48) {
-      what = `tab ${String(index + 1)} new note`;
-      said = await newNote(tab);
-    } else if (roll < 55) {
-      const label = rng.pick(editable(tab, 'note'));
-      what = `tab ${String(index + 1)} edit note ${label ?? '-'}`;
-      if (label) said = await editNote(tab, label);
-    } else if (roll < 63) {
-      what = online ? 'go offline' : 'go online';
-      await setOnline(!online);
-    } else if (roll < 69) {
-      what = `tab ${String(index + 1)} reload`;
-      if (online && serverUp) await reload(tab);
-      else what += ' (skipped: no network)';
-    } else if (roll < 76) {
-      what = `tab ${String(index + 1)} sync`;
-      said = await sync(tab);
-    } else if (roll < 80) {
-      what = `expire the sign-in of tab ${String(index + 1)}`;
-      if (serverUp && !revoked.has(tab.token)) {
-        await call('/api/auth/logout', { method: 'POST', token: tab.token });
-        revoked.add(tab.token);
-      }
-    } else if (roll < 85) {
-      what = `tab ${String(index + 1)} signs in again`;
-      if (online && serverUp && revoked.has(tab.token)) await signInAgain(tab);
-      else what += ' (skipped)';
-    } else if (roll < 91) {
-      if (!tabs[1]) {
-        what = 'open tab 2';
-        // A new tab signs in with a token of its own, or as the first tab does.
-        if (online && serverUp) {
-          const token = rng.below(2) === 0 ? (tabs[0] as Tab).token : await login();
-          tabs[1] = await open(await context.newPage(), token);
-        } else what += ' (skipped: no network)';
+    try {
+      if (roll < 24) {
+        what = `tab ${String(index + 1)} new to-do`;
+        said = await newTask(tab);
+      } else if (roll < 40) {
+        const label = rng.pick(editable(tab, 'task'));
+        const remove = rng.below(4) === 0;
+        what = `tab ${String(index + 1)} ${remove ? 'delete' : 'edit'} ${label ?? '-'}`;
+        if (label) said = await editTask(tab, label, remove);
+      } else if (roll < 48) {
+        what = `tab ${String(index + 1)} new note`;
+        said = await newNote(tab);
+      } else if (roll < 55) {
+        const label = rng.pick(editable(tab, 'note'));
+        what = `tab ${String(index + 1)} edit note ${label ?? '-'}`;
+        if (label) said = await editNote(tab, label);
+      } else if (roll < 63) {
+        what = net.online ? 'go offline' : 'go online';
+        await setOnline(!net.online);
+      } else if (roll < 69) {
+        what = `tab ${String(index + 1)} reload`;
+        if (net.online && net.serverUp) await reload(tab);
+        else what += ' (skipped: no network)';
+      } else if (roll < 76) {
+        what = `tab ${String(index + 1)} sync`;
+        said = await sync(tab);
+      } else if (roll < 80) {
+        what = `expire the sign-in of tab ${String(index + 1)}`;
+        if (net.serverUp && !revoked.has(tab.token)) {
+          await call('/api/auth/logout', { method: 'POST', token: tab.token });
+          revoked.add(tab.token);
+        }
+      } else if (roll < 85) {
+        what = `tab ${String(index + 1)} signs in again`;
+        if (net.online && net.serverUp && revoked.has(tab.token)) await signInAgain(tab);
+        else what += ' (skipped)';
+      } else if (roll < 91) {
+        if (!tabs[1]) {
+          what = 'open tab 2';
+          // A new tab signs in with a token of its own, or as the first tab does.
+          if (net.online && net.serverUp) {
+            const token = rng.below(2) === 0 ? (tabs[0] as Tab).token : await login();
+            tabs[1] = await open(await context.newPage(), token);
+          } else what += ' (skipped: no network)';
+        } else {
+          const second = tabs[1];
+          const shared = second.token === (tabs[0] as Tab).token;
+          const text = (await second.page.locator('#offlineStatus').textContent()) ?? '';
+          // Changes kept under a live sign-in of its own stay with that tab's token.
+          const safe =
+            shared ||
+            !(await second.page.locator('#offlineStatus').isVisible()) ||
+            !text.includes('待同步') ||
+            text.includes('登录已过期');
+          what = 'close tab 2';
+          if (safe) {
+            await second.page.close();
+            tabs[1] = null;
+          } else what += ' (kept: its sign-in holds changes)';
+        }
+      } else if (roll < 95) {
+        what = net.serverUp ? 'kill the stand-in' : 'start the stand-in';
+        if (net.serverUp) await server.kill();
+        else await server.start();
+        net.serverUp = !net.serverUp;
       } else {
-        const second = tabs[1];
-        const shared = second.token === (tabs[0] as Tab).token;
-        const text = (await second.page.locator('#offlineStatus').textContent()) ?? '';
-        // Changes kept under a live sign-in of its own stay with that tab's token.
-        const safe =
-          shared ||
-          !(await second.page.locator('#offlineStatus').isVisible()) ||
-          !text.includes('待同步') ||
-          text.includes('登录已过期');
-        what = 'close tab 2';
-        if (safe) {
-          await second.page.close();
-          tabs[1] = null;
-        } else what += ' (kept: its sign-in holds changes)';
+        what = `tab ${String(index + 1)} goes to the notes`;
+        await show(tab.page, rng.below(2) ? 'notes' : 'todos');
       }
-    } else if (roll < 95) {
-      what = serverUp ? 'kill the stand-in' : 'start the stand-in';
-      if (serverUp) await server.kill();
-      else await server.start();
-      serverUp = !serverUp;
-    } else {
-      what = `tab ${String(index + 1)} goes to the notes`;
-      await show(tab.page, rng.below(2) ? 'notes' : 'todos');
+    } catch (error) {
+      await tab.page
+        .screenshot({ path: `shots/schedule-failure-${String(SEED)}.png` })
+        .catch(() => undefined);
+      said = `failed here`;
+      throw error;
+    } finally {
+      log.push(`${String(step)}: ${what}${said ? ` → ${seen(said)}` : ''}`);
     }
-    log.push(`${String(step)}: ${what}${said ? ` → ${seen(said)}` : ''}`);
   }
 
   // Everything comes back: the server, the network, a valid sign-in in every tab.
   log.push('end: start, online, sign in, sync');
-  if (!serverUp) await server.start();
+  if (!net.serverUp) await server.start();
   await setOnline(true);
   for (const tab of live()) {
     await reload(tab);
@@ -469,7 +506,6 @@ async function runSchedule(
   const first = tabs[0] as Tab;
   log.push(`end sync: ${await sync(first)}`);
   await expect(first.page.locator('#offlineStatus')).toBeHidden();
-  expect(await accountRecords(first.page)).toEqual([]);
 
   const token = first.token;
   const tasks = ((await call('/api/me/study-workspace', { token }))['tasks'] as { title: string }[])
@@ -496,6 +532,8 @@ async function runSchedule(
       .map((e) => `${e.title} | ${e.content} | ${String(e.photos)} | ${e.course}`)
       .sort(),
   });
+  // No sign-in waits with changes to take over: every journal on the device is empty.
+  expect(await accountRecords(first.page)).toEqual([]);
 }
 
 function accountRecords(page: Page): Promise<string[]> {
