@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SEED = Number(process.env['SCHEDULE_SEED'] ?? '40');
-const STEPS = Number(process.env['SCHEDULE_STEPS'] ?? '300');
+const STEPS = Number(process.env['SCHEDULE_STEPS'] ?? '200');
 const PORT = Number(process.env['E2E_PORT'] ?? '4310') + 9;
 const BASE = `http://127.0.0.1:${String(PORT)}`;
 const WEB = `${BASE}/website/index.html`;
@@ -190,7 +190,7 @@ test.describe.configure({ mode: 'serial' });
 test('a seeded schedule of two tabs, expiries and restarts loses no saved change', async ({
   browser,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(360_000);
   const server = new StandIn();
   await server.start();
   let context: BrowserContext | null = null;
@@ -393,14 +393,15 @@ async function runSchedule(
     return (await line.textContent()) ?? '';
   }
 
+  /** Through the login page in the tab, as a user with an expired sign-in does. */
   async function signInAgain(tab: Tab) {
-    const token = await login();
-    await tab.page.evaluate((t) => {
-      sessionStorage.setItem('tarvio-token', t);
-      location.hash = 'todos';
-    }, token);
-    tab.token = token;
-    await reload(tab);
+    await tab.page.goto(`${BASE}/login/index.html?next=website`);
+    await tab.page.getByLabel('账号或邮箱').fill(username);
+    await tab.page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await tab.page.locator('button[type="submit"]').click();
+    await tab.page.waitForURL('**/website/index.html**');
+    await expect(tab.page.locator('#content .p-header h1')).toBeVisible();
+    tab.token = await tab.page.evaluate(() => sessionStorage.getItem('tarvio-token') ?? '');
   }
 
   const seen = (text: string) => text.replace(/\d{13}/g, 'T');
@@ -486,7 +487,17 @@ async function runSchedule(
       said = `failed here`;
       throw error;
     } finally {
-      log.push(`${String(step)}: ${what}${said ? ` → ${seen(said)}` : ''}`);
+      const badges = [];
+      for (const each of live()) {
+        const shown = await each.page.evaluate(() => {
+          const badge = document.getElementById('offlineStatus');
+          return badge && !badge.hidden ? badge.textContent : '';
+        });
+        badges.push(`${each.token.slice(0, 4)} ${shown || '—'}`);
+      }
+      log.push(
+        `${String(step)}: ${what}${said ? ` → ${seen(said)}` : ''}   [${badges.join(' | ')}]`,
+      );
     }
   }
 

@@ -22,6 +22,7 @@ import {
 import {
   createNativeStore,
   createWebStore,
+  deriveWebKeys,
   dropAccountRecord,
   formerSignIns,
   listSignIn,
@@ -67,7 +68,7 @@ export interface TarvioOffline {
    * Ties the device records to the signed-in account and moves in the changes kept
    * under the account's former sign-ins on this browser; gives how many were moved.
    */
-  adoptAccount(accountId: string): Promise<number>;
+  adoptAccount(accountId: string, formerToken?: string): Promise<number>;
   /** At logout: nothing left on the device opens this account's records any more. */
   leaveAccount(): Promise<void>;
 }
@@ -431,14 +432,33 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     }
   }
 
-  async function adoptAccount(accountId: string): Promise<number> {
+  async function adoptAccount(accountId: string, formerToken = ''): Promise<number> {
     store();
     const owner = token();
     // The host's store and an injected one already belong to the account, not the token.
     if (!webStores.get(owner) || !accountId) return 0;
     accounts.set(owner, accountId);
+    if (formerToken && formerToken !== owner) await listFormer(accountId, formerToken);
     await listIfRefused(Object.keys(await journal.journal()).length);
     return journal.takeOver();
+  }
+
+  // The sign-in a login in this tab replaced, found by its token while the tab still
+  // holds it: listed when it is this account's and holds changes, so they move in now.
+  async function listFormer(accountId: string, formerToken: string): Promise<void> {
+    try {
+      const keys = await deriveWebKeys(formerToken);
+      const old = openWebStore(Promise.resolve(keys));
+      const bundle = (await old.get('/api/me/website')) as
+        { value?: { profile?: { id?: unknown } } } | undefined;
+      const id = bundle?.value?.profile?.id;
+      if ((typeof id === 'number' ? String(id) : id) !== accountId) return;
+      const kept = await old.get(JOURNAL_KEY);
+      if (kept && typeof kept === 'object' && Object.keys(kept).length)
+        await listSignIn(accountId, keys);
+    } catch {
+      // nothing readable under it: nothing to take over
+    }
   }
 
   async function leaveAccount(): Promise<void> {

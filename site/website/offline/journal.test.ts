@@ -590,6 +590,32 @@ describe('changes of expired sign-ins', () => {
     ]);
   });
 
+  it('move in with a login that replaced their token in the tab, though never refused', async () => {
+    const old = signIn('old-token-5', saved);
+    await old.cache.request('/api/me/website');
+    await old.cache.adoptAccount('7');
+    old.state.online = false;
+    await old.cache.request(task('y'), 'PUT', { title: '离线时记下', expectedUpdatedAt: 0 });
+    const stranger = signIn('stranger-token-5', saved);
+    // Another account's login in the same tab does not take them.
+    await expect(stranger.cache.adoptAccount('8', 'old-token-5')).resolves.toBe(0);
+    const next = signIn('next-token-5', saved);
+    await expect(next.cache.adoptAccount('7', 'old-token-5')).resolves.toBe(1);
+    await next.cache.flush();
+    expect(next.sent.map(([route]) => route)).toEqual([task('y')]);
+  });
+
+  it('are no longer found by any sign-in after a logout', async () => {
+    const account = 'acct-expiry-4';
+    const old = signIn('old-token-4', expired);
+    await old.cache.adoptAccount(account);
+    await old.cache.request(task('x'), 'PUT', { title: '留在本机', expectedUpdatedAt: 0 });
+    await old.cache.leaveAccount();
+    const next = signIn('next-token-4', saved);
+    await expect(next.cache.adoptAccount(account)).resolves.toBe(0);
+    await expect(next.cache.pending()).resolves.toEqual([]);
+  });
+
   it('keep the older change when the newer one was made under the sign-in being taken over', async () => {
     const account = 'acct-expiry-2';
     const live = signIn('live-token', saved);

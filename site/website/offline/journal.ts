@@ -8,10 +8,10 @@ export const JOURNAL_KEY = 'pending-notes-tasks';
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换';
 export const FLUSH_SWITCHED_TEXT = '账号已切换，修改仍保留在原账号';
 export const FLUSH_OFFLINE_TEXT = '当前离线，修改已保留在本机';
-/** What the server gave the changes sent from this device, by route (see `rebase`). */
+/** What the server gave the changes sent from this device, when no account is known (see `rebase`). */
 export const SENT_KEY = 'sent-notes-tasks';
 export const JOURNAL_LOCK = 'tarvio-offline-journal';
-// Device versions an entry keeps, and routes whose sent version is remembered.
+// Device versions an entry keeps, and how many device versions keep their sent version.
 const STAMPS_KEPT = 20;
 const SENT_KEPT = 500;
 

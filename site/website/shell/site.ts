@@ -1,7 +1,12 @@
 // The learning space's shell: the last script of the page. It owns the token, the
 // account and the timetable, and wires every feature module to them.
 import { isRecord } from '../../common/record';
-import { REMEMBERED_TOKEN_KEY, TOKEN_KEY, endServerSession } from '../../common/session';
+import {
+  FORMER_TOKEN_KEY,
+  REMEMBERED_TOKEN_KEY,
+  TOKEN_KEY,
+  endServerSession,
+} from '../../common/session';
 import { ApiError, messageOf, statusOf } from '../api-error';
 import { nativeHost } from '../host';
 import { createTarvioOffline, type TarvioOffline } from '../offline/cache';
@@ -178,6 +183,7 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       await offline.leaveAccount().catch(() => undefined);
     }
     sessionStorage.removeItem(TOKEN_KEY);
+    sessionStorage.removeItem(FORMER_TOKEN_KEY);
     sessionStorage.removeItem('tarvio-cached-user');
     sessionStorage.removeItem('tarvio-offline-owner');
     localStorage.removeItem(REMEMBERED_TOKEN_KEY);
@@ -431,8 +437,11 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       account = bundle;
       personal = schedule;
       sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);
-      // Changes kept under this account's former sign-in join this one's journal.
-      const moved = await offline.adoptAccount(bundle.profile.id).catch(() => 0);
+      // Changes kept under this account's former sign-ins join this one's journal,
+      // also those of the sign-in a login in this tab has just replaced.
+      const former = sessionStorage.getItem(FORMER_TOKEN_KEY) ?? '';
+      const moved = await offline.adoptAccount(bundle.profile.id, former).catch(() => 0);
+      if (former) sessionStorage.removeItem(FORMER_TOKEN_KEY);
       if (moved) early.clear();
       showWorkspace();
       fillProfile(bundle);
