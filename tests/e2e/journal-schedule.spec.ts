@@ -128,8 +128,11 @@ const sheet = (page: Page) => page.locator('dialog.p-sheet[open]');
 const noteDialog = (page: Page) => page.locator('#noteDialog');
 
 async function show(page: Page, hash: string) {
-  // Through another page, so the list is drawn again from what the device holds now.
-  for (const each of [hash === 'notes' ? 'todos' : 'notes', hash]) {
+  // Through another page when it is on this one already, so the list is drawn again
+  // from what the device holds now.
+  const here = await page.evaluate(() => location.hash.slice(1));
+  const other = hash === 'notes' ? 'todos' : 'notes';
+  for (const each of here === hash ? [other, hash] : [hash]) {
     await page.evaluate((h) => {
       location.hash = h;
     }, each);
@@ -400,7 +403,8 @@ async function runSchedule(
     await tab.page.getByLabel('密码', { exact: true }).fill(PASSWORD);
     await tab.page.locator('button[type="submit"]').click();
     await tab.page.waitForURL('**/website/index.html**');
-    await expect(tab.page.locator('#content .p-header h1')).toBeVisible();
+    await expect(tab.page.locator('#workspace')).toBeVisible();
+    await show(tab.page, 'todos');
     tab.token = await tab.page.evaluate(() => sessionStorage.getItem('tarvio-token') ?? '');
   }
 
@@ -509,13 +513,34 @@ async function runSchedule(
     await reload(tab);
     if (revoked.has(tab.token)) await signInAgain(tab);
   }
-  for (const tab of [...live()].reverse()) log.push(`end sync: ${await sync(tab)}`);
+  // Each tab syncs until it holds nothing; a change made on one that another sign-in
+  // still held goes through at the sync after that one has been sent.
+  for (let round = 0; round < 3; round++) {
+    for (const tab of [...live()].reverse()) log.push(`end sync: ${await sync(tab)}`);
+    const left = await Promise.all(
+      live().map((tab) => tab.page.locator('#offlineStatus').isVisible()),
+    );
+    if (!left.includes(true)) break;
+  }
   if (tabs[1]) {
     await tabs[1].page.close();
     tabs[1] = null;
   }
   const first = tabs[0] as Tab;
   log.push(`end sync: ${await sync(first)}`);
+  if (await first.page.locator('#offlineStatus').isVisible()) {
+    // What is left, for the log: the page's own export of its pending changes.
+    await first.page.getByRole('button', { name: '离线内容' }).click();
+    const download = first.page.waitForEvent('download');
+    await first.page.getByRole('button', { name: '导出待同步修改' }).click();
+    const text = (await (await (await download).createReadStream()).toArray()).join('');
+    for (const change of JSON.parse(text) as Record<string, unknown>[]) {
+      const body = change['body'] as { title?: unknown };
+      log.push(
+        `left: ${String(change['method'])} ${String(change['route'])} ${String(body.title)} base ${String(change['base'])} stamps ${JSON.stringify(change['stamps'])}: ${String(change['error'])}`,
+      );
+    }
+  }
   await expect(first.page.locator('#offlineStatus')).toBeHidden();
 
   const token = first.token;

@@ -590,6 +590,40 @@ describe('changes of expired sign-ins', () => {
     ]);
   });
 
+  it('made on a change another live sign-in holds wait for its send, then go out on it', async () => {
+    const account = 'acct-expiry-6';
+    const old = signIn('old-token-6', expired);
+    await old.cache.adoptAccount(account);
+    const made = (await old.cache.request(task('z'), 'PUT', {
+      title: '一稿',
+      expectedUpdatedAt: 0,
+    })) as { task: { updatedAt: number } };
+    const holder = signIn('holder-token-6', saved);
+    holder.state.online = false;
+    await holder.cache.adoptAccount(account);
+    old.state.now = NOW + 5;
+    await old.cache.request(task('z'), 'PUT', {
+      title: '二稿',
+      expectedUpdatedAt: made.task.updatedAt,
+    });
+    // A third sign-in takes the later change; the one it was made on is still held.
+    let accept = false;
+    const later = signIn('later-token-6', (route, body) => {
+      if (!accept) throw new ApiError('待办已在其他地方修改，请刷新后再保存', { status: 409 });
+      return saved(route, body);
+    });
+    await later.cache.adoptAccount(account);
+    await expect(later.cache.flush()).resolves.toMatchObject({ pending: 1, conflicts: 1 });
+    holder.state.online = true;
+    await holder.cache.flush();
+    accept = true;
+    await expect(later.cache.flush()).resolves.toEqual({ saved: 1, pending: 0, conflicts: 0 });
+    expect(later.sent.map(([, , body]) => body)).toEqual([
+      { title: '二稿', expectedUpdatedAt: NOW },
+      { title: '二稿', expectedUpdatedAt: 2000 },
+    ]);
+  });
+
   it('move in with a login that replaced their token in the tab, though never refused', async () => {
     const old = signIn('old-token-5', saved);
     await old.cache.request('/api/me/website');

@@ -490,10 +490,13 @@ export function createJournal(host: JournalHost) {
           if (!entry) continue;
           if (host.token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
           let reply: unknown;
+          // A change made on another sign-in's pending one goes out against what that
+          // sign-in's send returned, once it has been sent.
+          const base = await rebase(route, entry.base);
           try {
             reply = await host.network(route, entry.method, {
               ...entry.body,
-              expectedUpdatedAt: entry.base,
+              expectedUpdatedAt: base,
             });
             if (host.token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
           } catch (failure) {
