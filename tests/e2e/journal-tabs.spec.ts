@@ -280,6 +280,7 @@ test.describe('logout', () => {
     context,
     request,
   }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
     const account = await accountWithSchedule(request, timetable);
     await openTab(page, account.token, '#todos');
     await setOnline(context, [page], false);
@@ -299,13 +300,10 @@ test.describe('logout', () => {
     await expect(sheet).toContainText(
       '已同步的课程和笔记保留在账号中；设备上还有 1 项修改未能同步，退出后将留在本机且无法再上传，可先在“离线内容”中导出。',
     );
-    for (const [width, height] of [
-      [390, 844],
-      [1440, 900],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: `shots/logout-changes-left-${String(width)}.png` });
-    }
+    await expect(sheet.getByRole('button', { name: '退出登录' })).toBeInViewport();
+    await page.screenshot({ path: 'shots/logout-changes-left-390.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: 'shots/logout-changes-left-1440.png' });
     await sheet.getByRole('button', { name: '退出登录' }).click();
     await expect(page).toHaveURL(/\/login\/index\.html/);
     expect(await openable(page)).toEqual([]);
