@@ -1,7 +1,12 @@
 // The browser road of a login: the server is asked directly and the token is kept
 // under the keys that every other page reads.
 import { isRecord } from '../common/record';
-import { REMEMBERED_TOKEN_KEY, TOKEN_KEY, endServerSession } from '../common/session';
+import {
+  FORMER_TOKEN_KEY,
+  REMEMBERED_TOKEN_KEY,
+  TOKEN_KEY,
+  endServerSession,
+} from '../common/session';
 import { destinationFor, needsAdmin } from './next';
 
 export const ADMIN_ONLY_TEXT = '此入口需要管理员账号';
@@ -39,6 +44,9 @@ export async function webLogin(input: Credentials, next: string | null): Promise
   }
   // A success without a token would send every later page to sign in again.
   if (!token) throw new Error(REFUSED_TEXT);
+  // The learning space takes over what the replaced sign-in still holds on the device.
+  const before = sessionStorage.getItem(TOKEN_KEY) || localStorage.getItem(REMEMBERED_TOKEN_KEY);
+  if (before && before !== token) sessionStorage.setItem(FORMER_TOKEN_KEY, before);
   sessionStorage.setItem(TOKEN_KEY, token);
   if (input.remember) localStorage.setItem(REMEMBERED_TOKEN_KEY, token);
   else localStorage.removeItem(REMEMBERED_TOKEN_KEY);

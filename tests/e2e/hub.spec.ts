@@ -159,7 +159,7 @@ test.describe('guest landing and logout', () => {
     expect(after.status()).toBe(401);
   });
 
-  test('a change kept on the device survives logout and reaches the server after the same account signs in again', async ({
+  test('a change kept on the device is sent before logout and is on the server for the next sign-in', async ({
     page,
     request,
     context,

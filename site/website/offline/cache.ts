@@ -6,9 +6,10 @@ import { nativeHost } from '../host';
 import {
   ACCOUNT_SWITCHED_TEXT,
   JOURNAL_KEY,
+  JOURNAL_LOCK,
   createJournal,
   summarise,
-  type Journal,
+  type FormerJournal,
 } from './journal';
 import {
   CORE_ROUTES,
@@ -21,8 +22,13 @@ import {
 import {
   createNativeStore,
   createWebStore,
+  deriveWebKeys,
+  dropAccountRecord,
+  formerSignIns,
+  listSignIn,
   openWebStore,
-  relinkAccount,
+  sentVersions,
+  unlistSignIns,
   type OfflineStore,
   type WebStore,
 } from './stores';
@@ -60,9 +66,22 @@ export interface TarvioOffline {
   expire(routes: string[]): Promise<void>;
   /**
    * Ties the device records to the signed-in account and moves in the changes kept
-   * under the account's former sign-in on this browser; gives how many were moved.
+   * under the account's former sign-ins on this browser; gives how many were moved.
    */
-  adoptAccount(accountId: string): Promise<number>;
+  adoptAccount(accountId: string, formerToken?: string): Promise<number>;
+  /** At logout: nothing left on the device opens this account's records any more. */
+  leaveAccount(): Promise<void>;
+}
+
+/**
+ * Runs work while no other tab of the origin holds the journal lock. Where the
+ * platform has no Web Locks (the unit tests' environment, old browsers) the page's
+ * own queue is all there is, which keeps one page sound.
+ */
+export function tabLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof locks.request !== 'function') return work();
+  return locks.request(JOURNAL_LOCK, () => work());
 }
 
 /**
@@ -92,6 +111,8 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   let lastOffline = false;
   let expired = false;
   let storageError = '';
+  // The account of each owner, once the page has learnt it (see `adoptAccount`).
+  const accounts = new Map<string, string>();
   // Device writes still under way, by owner and key: reads see them before they land,
   // and a later write of a key waits for the earlier one so the newest lands last.
   const writing = new Map<string, { value: unknown; done: Promise<void> }>();
@@ -123,6 +144,16 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     } catch {
       if (!online()) throw new ApiError(STORE_UNAVAILABLE_TEXT);
       return undefined;
+    }
+  }
+
+  // The journal's own read: a record that cannot be read fails instead of reading as empty.
+  async function read(key: string): Promise<unknown> {
+    try {
+      return await store().get(key);
+    } catch (error) {
+      if (statusOf(error) === undefined && messageOf(error) === SIGN_IN_FIRST_TEXT) throw error;
+      throw new ApiError(STORE_UNAVAILABLE_TEXT);
     }
   }
 
@@ -213,9 +244,56 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     if (record) await keep(key, { at: 0, value: record.value });
   }
 
+  /** The web store of the current owner and its account, when both are known. */
+  function signIn(): { web: WebStore; account: string } | undefined {
+    const owner = token();
+    const account = accounts.get(owner);
+    const web = webStores.get(owner);
+    return account && web ? { web, account } : undefined;
+  }
+
+  // A sign-in the server refused while it holds changes is listed on the account
+  // record, so that a new sign-in of the account finds them, in this tab or another.
+  // It leaves the record once it holds no changes: nothing then needs finding.
+  async function listIfRefused(pending: number): Promise<void> {
+    const here = signIn();
+    if (!here) return;
+    const keys = await here.web.keys;
+    if (!pending) await unlistSignIns(here.account, [keys.prefix]);
+    else if (expired) await listSignIn(here.account, keys);
+  }
+
+  async function formers(): Promise<FormerJournal[]> {
+    const here = signIn();
+    // A refused sign-in cannot send them either; they wait for one that can.
+    if (!here || expired) return [];
+    const own = await here.web.keys;
+    return (await formerSignIns(here.account, own)).map((keys) => {
+      const old = openWebStore(Promise.resolve(keys));
+      return {
+        journal: () => old.get(JOURNAL_KEY),
+        release: async () => {
+          await old.put(JOURNAL_KEY, {});
+          await unlistSignIns(here.account, [keys.prefix]);
+        },
+      };
+    });
+  }
+
   const journal = createJournal({
     get,
+    read,
     put,
+    exclusive: tabLock,
+    formers,
+    sent: () => {
+      const here = signIn();
+      return here ? sentVersions(here.account) : undefined;
+    },
+    written: async (pending, unauthorised) => {
+      if (unauthorised) expired = true;
+      await listIfRefused(pending);
+    },
     keep: async (key, value) => {
       await keep(key, value);
     },
@@ -264,9 +342,12 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
         if (record && tolerated && token() === owner) {
           expired = failed === 401;
           lastOffline = true;
+          if (expired) await listIfRefused(Object.keys(await journal.journal()).length);
           await status();
           return copy(record.value);
         }
+        // The browser's own words for a dropped connection are not the user's.
+        if (isLostConnection(error)) throw new ApiError(NO_NETWORK_TEXT);
         throw error;
       }
     })();
@@ -281,7 +362,13 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
   async function networkOnly(route: string, method: string, body: unknown): Promise<unknown> {
     if (!online()) throw new ApiError(ONLINE_ONLY_TEXT);
     const owner = token();
-    const reply = await network(route, method, body);
+    let reply: unknown;
+    try {
+      reply = await network(route, method, body);
+    } catch (error) {
+      if (isLostConnection(error) && token() === owner) throw new ApiError(ONLINE_ONLY_TEXT);
+      throw error;
+    }
     checkOwner(owner);
     await remember(route, reply);
     if (method !== 'GET') {
@@ -299,9 +386,16 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
       return journal.localSave(route, method, fields);
     }
     const owner = token();
+    // A version the page knows only from a change another tab has sent since becomes
+    // the version the server gave it.
+    const given = fields['expectedUpdatedAt'];
+    const sent =
+      typeof given === 'number'
+        ? { ...fields, expectedUpdatedAt: await journal.rebase(route, given) }
+        : fields;
     let reply: unknown;
     try {
-      reply = await network(route, method, body);
+      reply = await network(route, method, body === undefined ? body : sent);
     } catch (error) {
       if (token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
       if (statusOf(error) === 401) {
@@ -338,20 +432,43 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     }
   }
 
-  async function adoptAccount(accountId: string): Promise<number> {
+  async function adoptAccount(accountId: string, formerToken = ''): Promise<number> {
     store();
-    const web = webStores.get(token());
+    const owner = token();
     // The host's store and an injected one already belong to the account, not the token.
-    if (!web || !accountId) return 0;
-    const former = await relinkAccount(accountId, await web.keys);
-    if (!former) return 0;
-    const old = openWebStore(Promise.resolve(former));
-    const kept = (await old.get(JOURNAL_KEY)) as Journal | undefined;
-    if (!kept || typeof kept !== 'object' || !Object.keys(kept).length) return 0;
-    const moved = await journal.adopt(kept);
-    // Only once the changes are in this sign-in's journal does the former one let go.
-    await old.put(JOURNAL_KEY, {});
-    return moved;
+    if (!webStores.get(owner) || !accountId) return 0;
+    accounts.set(owner, accountId);
+    if (formerToken && formerToken !== owner) await listFormer(accountId, formerToken);
+    await listIfRefused(Object.keys(await journal.journal()).length);
+    return journal.takeOver();
+  }
+
+  // The sign-in a login in this tab replaced, found by its token while the tab still
+  // holds it: listed when it is this account's and holds changes, so they move in now.
+  async function listFormer(accountId: string, formerToken: string): Promise<void> {
+    try {
+      const keys = await deriveWebKeys(formerToken);
+      const old = openWebStore(Promise.resolve(keys));
+      const bundle = (await old.get('/api/me/website')) as
+        { value?: { profile?: { id?: unknown } } } | undefined;
+      const id = bundle?.value?.profile?.id;
+      if ((typeof id === 'number' ? String(id) : id) !== accountId) return;
+      const kept = await old.get(JOURNAL_KEY);
+      if (kept && typeof kept === 'object' && Object.keys(kept).length)
+        await listSignIn(accountId, keys);
+    } catch {
+      // nothing readable under it: nothing to take over
+    }
+  }
+
+  async function leaveAccount(): Promise<void> {
+    const owner = token();
+    const account = accounts.get(owner);
+    if (account) {
+      await dropAccountRecord(account);
+      await sentVersions(account).drop();
+    }
+    accounts.delete(owner);
   }
 
   async function refresh(): Promise<FlushResult> {
@@ -384,6 +501,7 @@ export function createTarvioOffline(options: OfflineOptions): TarvioOffline {
     status,
     pending: () => journal.pending(),
     adoptAccount,
+    leaveAccount,
     expire: async (routes) => {
       for (const route of routes) await expire(route);
     },

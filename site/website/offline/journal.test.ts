@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api-error';
 import { createTarvioOffline } from './cache';
 import { FLUSH_OFFLINE_TEXT, JOURNAL_KEY } from './journal';
-import { NOW, setup, type Handler } from './testing';
+import { NOW, memoryStore, setup, type Handler } from './testing';
 import type { PendingWrite } from './types';
 
 const note = (id: string) => `/api/me/website/notes/${id}`;
@@ -386,5 +386,283 @@ describe('a new sign-in of the same account', () => {
     // Another account never sees them.
     const stranger = createTarvioOffline({ network, token: () => 'x-token', online: () => true });
     await expect(stranger.adoptAccount('acct-8')).resolves.toBe(0);
+  });
+});
+
+describe('two tabs of one sign-in', () => {
+  /** Two pages over one device store, as two tabs of the same sign-in. */
+  function twoTabs(handler: Handler, records: Record<string, unknown> = {}) {
+    const storage = memoryStore(records);
+    const state = { online: false };
+    const calls: [string, string, Record<string, unknown>][] = [];
+    const network = (route: string, method = 'GET', body?: unknown) =>
+      Promise.resolve().then(() => {
+        calls.push([route, method, body as Record<string, unknown>]);
+        return handler(route, method, body);
+      });
+    const tab = () =>
+      createTarvioOffline({
+        network,
+        token: () => 'token-a',
+        now: () => NOW,
+        storage,
+        online: () => state.online,
+      });
+    return { one: tab(), two: tab(), storage, state, calls };
+  }
+
+  it('keeps the changes of both tabs and sends each once', async () => {
+    const { one, two, storage, state, calls } = twoTabs(server());
+    await one.request(task('t1'), 'PUT', { title: 'T1', expectedUpdatedAt: 0 });
+    await two.request(task('t2'), 'PUT', { title: 'T2', expectedUpdatedAt: 0 });
+    expect(Object.keys(journalOf(storage))).toEqual([task('t1'), task('t2')]);
+    state.online = true;
+    await expect(two.flush()).resolves.toEqual({ saved: 2, pending: 0, conflicts: 0 });
+    // The other tab sees the journal as the device holds it, not as it last read it.
+    await expect(one.flush()).resolves.toEqual({ saved: 0, pending: 0, conflicts: 0 });
+    expect(calls.map(([route, method]) => `${method} ${route}`)).toEqual([
+      `PUT ${task('t1')}`,
+      `PUT ${task('t2')}`,
+    ]);
+  });
+
+  it('bases an edit on the version the server gave a change the other tab has sent', async () => {
+    const { one, two, state, calls } = twoTabs(server());
+    const made = (await one.request(task('t1'), 'PUT', {
+      title: '初稿',
+      expectedUpdatedAt: 0,
+    })) as { task: { updatedAt: number } };
+    state.online = true;
+    await one.flush();
+    // The second tab still shows the to-do as the pending change made it, online or not.
+    await two.request(task('t1'), 'PUT', { title: '改稿', expectedUpdatedAt: made.task.updatedAt });
+    state.online = false;
+    await two.request(note('n1'), 'PUT', { title: 'N', expectedUpdatedAt: 0 });
+    const shown = (await one.request(note('n1'), 'PUT', {
+      title: 'N2',
+      expectedUpdatedAt: NOW,
+    })) as { note: { updatedAt: number } };
+    state.online = true;
+    await two.flush();
+    state.online = false;
+    await one.request(note('n1'), 'DELETE', { expectedUpdatedAt: shown.note.updatedAt });
+    state.online = true;
+    await one.flush();
+    expect(
+      calls.map(([route, method, body]) => [method, route, body['expectedUpdatedAt']]),
+    ).toEqual([
+      ['PUT', task('t1'), 0],
+      ['PUT', task('t1'), 1001],
+      ['PUT', note('n1'), 0],
+      ['DELETE', note('n1'), 1003],
+    ]);
+  });
+});
+
+describe('later changes of a pending note', () => {
+  it('keep the photos and the course of the earlier change unless they change them', async () => {
+    const { cache, storage } = setup({ online: false, records: { '/api/me/website': bundle() } });
+    const photo = { name: 'board.jpg', mime: 'image/jpeg', data: 'AAAA' };
+    await cache.request(note('n'), 'PUT', {
+      title: '栈',
+      content: '',
+      images: [photo],
+      courseId: 'c1',
+      expectedUpdatedAt: 0,
+    });
+    await cache.request(note('n'), 'PUT', {
+      title: '栈',
+      content: '先进后出',
+      expectedUpdatedAt: NOW,
+    });
+    expect(journalOf(storage)[note('n')]?.body).toEqual({
+      title: '栈',
+      content: '先进后出',
+      images: [photo],
+      courseId: 'c1',
+      expectedUpdatedAt: 0,
+    });
+    await cache.request(note('n'), 'PUT', {
+      title: '栈',
+      content: '',
+      images: [],
+      expectedUpdatedAt: NOW,
+    });
+    expect(journalOf(storage)[note('n')]?.body).toMatchObject({ images: [], courseId: 'c1' });
+  });
+});
+
+describe('a failure without the network', () => {
+  it('is kept and reported in the offline sentence, not in the browser’s words', async () => {
+    const { cache, state, storage } = setup({
+      online: false,
+      handler: () => {
+        throw new ApiError('Failed to fetch');
+      },
+    });
+    await cache.request(task('t'), 'PUT', { title: 'T', expectedUpdatedAt: 0 });
+    state.online = true;
+    await expect(cache.flush()).rejects.toThrow(FLUSH_OFFLINE_TEXT);
+    expect(journalOf(storage)[task('t')]?.error).toBe(FLUSH_OFFLINE_TEXT);
+    await expect(cache.request('/api/me/planner')).rejects.toThrow('当前没有网络连接');
+    await expect(cache.request('/api/notices/1/read', 'POST')).rejects.toThrow(
+      '此操作需要联网；已有课表、已下载笔记和待办仍可离线使用',
+    );
+  });
+});
+
+describe('changes of expired sign-ins', () => {
+  /** A page of one sign-in over the device's web store; `answer` decides each write. */
+  function signIn(token: string, answer: (route: string, body: unknown) => unknown) {
+    const state = { online: true, now: NOW };
+    const sent: [string, string, unknown][] = [];
+    const cache = createTarvioOffline({
+      network: (route, method = 'GET', body) => {
+        if (method === 'GET') return Promise.resolve(bundle().value);
+        sent.push([route, method, body]);
+        return Promise.resolve().then(() => answer(route, body));
+      },
+      token: () => token,
+      now: () => state.now,
+      online: () => state.online,
+    });
+    return { cache, state, sent };
+  }
+  const expired = () => {
+    throw new ApiError('登录已过期，请重新登录后使用在线功能', { status: 401 });
+  };
+  const saved = (route: string, body: unknown) => ({
+    task: { ...(body as object), id: route.split('/').at(-1), updatedAt: 2000 },
+  });
+
+  it('reach a later sign-in from any tab and at any time, the newer change of a record winning', async () => {
+    const account = 'acct-expiry-1';
+    const first = signIn('first-token', expired);
+    await first.cache.adoptAccount(account);
+    // Refused by the server: kept, and listed for whichever sign-in comes next.
+    await first.cache.request(task('a'), 'PUT', { title: 'A 旧', expectedUpdatedAt: 0 });
+    const second = signIn('second-token', saved);
+    await second.cache.adoptAccount(account);
+    second.state.online = false;
+    second.state.now = NOW + 10;
+    await second.cache.request(task('b'), 'PUT', { title: 'B', expectedUpdatedAt: 0 });
+    // The first tab, still on its old sign-in, goes on: a later change of A and a new C.
+    first.state.now = NOW + 20;
+    await first.cache.request(task('a'), 'PUT', { title: 'A 新', expectedUpdatedAt: 0 });
+    await first.cache.request(task('c'), 'PUT', { title: 'C', expectedUpdatedAt: 0 });
+    second.state.online = true;
+    await expect(second.cache.flush()).resolves.toEqual({ saved: 3, pending: 0, conflicts: 0 });
+    expect(
+      second.sent.map(([route, , body]) => [route, (body as { title: string }).title]),
+    ).toEqual([
+      [task('a'), 'A 新'],
+      [task('b'), 'B'],
+      [task('c'), 'C'],
+    ]);
+    // Nothing is left to find or to send twice.
+    const third = signIn('third-token', saved);
+    await expect(third.cache.adoptAccount(account)).resolves.toBe(0);
+    await expect(first.cache.pending()).resolves.toEqual([]);
+  });
+
+  it('go out against what another sign-in’s send of the same record returned', async () => {
+    const account = 'acct-expiry-3';
+    const old = signIn('old-token-3', expired);
+    await old.cache.adoptAccount(account);
+    const first = (await old.cache.request(task('r'), 'PUT', {
+      title: '一稿',
+      expectedUpdatedAt: 0,
+    })) as { task: { updatedAt: number } };
+    const middle = signIn('middle-token-3', saved);
+    await middle.cache.adoptAccount(account);
+    await middle.cache.flush();
+    // The old tab still shows its own pending version and edits on it.
+    old.state.now = NOW + 5;
+    await old.cache.request(task('r'), 'PUT', {
+      title: '二稿',
+      expectedUpdatedAt: first.task.updatedAt,
+    });
+    const latest = signIn('latest-token-3', saved);
+    await latest.cache.adoptAccount(account);
+    await latest.cache.flush();
+    expect(latest.sent.map(([, , body]) => body)).toEqual([
+      { title: '二稿', expectedUpdatedAt: 2000 },
+    ]);
+  });
+
+  it('made on a change another live sign-in holds wait for its send, then go out on it', async () => {
+    const account = 'acct-expiry-6';
+    const old = signIn('old-token-6', expired);
+    await old.cache.adoptAccount(account);
+    const made = (await old.cache.request(task('z'), 'PUT', {
+      title: '一稿',
+      expectedUpdatedAt: 0,
+    })) as { task: { updatedAt: number } };
+    const holder = signIn('holder-token-6', saved);
+    holder.state.online = false;
+    await holder.cache.adoptAccount(account);
+    old.state.now = NOW + 5;
+    await old.cache.request(task('z'), 'PUT', {
+      title: '二稿',
+      expectedUpdatedAt: made.task.updatedAt,
+    });
+    // A third sign-in takes the later change; the one it was made on is still held.
+    let accept = false;
+    const later = signIn('later-token-6', (route, body) => {
+      if (!accept) throw new ApiError('待办已在其他地方修改，请刷新后再保存', { status: 409 });
+      return saved(route, body);
+    });
+    await later.cache.adoptAccount(account);
+    await expect(later.cache.flush()).resolves.toMatchObject({ pending: 1, conflicts: 1 });
+    holder.state.online = true;
+    await holder.cache.flush();
+    accept = true;
+    await expect(later.cache.flush()).resolves.toEqual({ saved: 1, pending: 0, conflicts: 0 });
+    expect(later.sent.map(([, , body]) => body)).toEqual([
+      { title: '二稿', expectedUpdatedAt: NOW },
+      { title: '二稿', expectedUpdatedAt: 2000 },
+    ]);
+  });
+
+  it('move in with a login that replaced their token in the tab, though never refused', async () => {
+    const old = signIn('old-token-5', saved);
+    await old.cache.request('/api/me/website');
+    await old.cache.adoptAccount('7');
+    old.state.online = false;
+    await old.cache.request(task('y'), 'PUT', { title: '离线时记下', expectedUpdatedAt: 0 });
+    const stranger = signIn('stranger-token-5', saved);
+    // Another account's login in the same tab does not take them.
+    await expect(stranger.cache.adoptAccount('8', 'old-token-5')).resolves.toBe(0);
+    const next = signIn('next-token-5', saved);
+    await expect(next.cache.adoptAccount('7', 'old-token-5')).resolves.toBe(1);
+    await next.cache.flush();
+    expect(next.sent.map(([route]) => route)).toEqual([task('y')]);
+  });
+
+  it('are no longer found by any sign-in after a logout', async () => {
+    const account = 'acct-expiry-4';
+    const old = signIn('old-token-4', expired);
+    await old.cache.adoptAccount(account);
+    await old.cache.request(task('x'), 'PUT', { title: '留在本机', expectedUpdatedAt: 0 });
+    await old.cache.leaveAccount();
+    const next = signIn('next-token-4', saved);
+    await expect(next.cache.adoptAccount(account)).resolves.toBe(0);
+    await expect(next.cache.pending()).resolves.toEqual([]);
+  });
+
+  it('keep the older change when the newer one was made under the sign-in being taken over', async () => {
+    const account = 'acct-expiry-2';
+    const live = signIn('live-token', saved);
+    await live.cache.adoptAccount(account);
+    live.state.online = false;
+    await live.cache.request(task('r'), 'PUT', { title: '现在的', expectedUpdatedAt: 0 });
+    const old = signIn('old-token', expired);
+    await old.cache.adoptAccount(account);
+    old.state.now = NOW - 50;
+    await old.cache.request(task('r'), 'PUT', { title: '更早的', expectedUpdatedAt: 0 });
+    await expect(live.cache.pending()).resolves.toHaveLength(1);
+    live.state.online = true;
+    await live.cache.flush();
+    expect(live.sent.map(([, , body]) => (body as { title: string }).title)).toEqual(['现在的']);
   });
 });

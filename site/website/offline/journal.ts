@@ -1,6 +1,6 @@
 // The write journal of notes and to-dos: changes kept on the device, applied at once
 // to the cached lists so every page shows them, and sent later in journal order.
-import { ApiError, messageOf, statusOf } from '../api-error';
+import { ApiError, isLostConnection, messageOf, statusOf } from '../api-error';
 import { isNoteRoute, isTaskRoute } from './routes';
 import type { CachedResponse, FlushResult, NetworkFunction, PendingWrite } from './types';
 
@@ -8,6 +8,12 @@ export const JOURNAL_KEY = 'pending-notes-tasks';
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换';
 export const FLUSH_SWITCHED_TEXT = '账号已切换，修改仍保留在原账号';
 export const FLUSH_OFFLINE_TEXT = '当前离线，修改已保留在本机';
+/** What the server gave the changes sent from this device, when no account is known (see `rebase`). */
+export const SENT_KEY = 'sent-notes-tasks';
+export const JOURNAL_LOCK = 'tarvio-offline-journal';
+// Device versions an entry keeps, and how many device versions keep their sent version.
+const STAMPS_KEPT = 20;
+const SENT_KEPT = 500;
 
 const WEBSITE_ROUTE = '/api/me/website';
 const WORKSPACE_ROUTE = '/api/me/study-workspace';
@@ -16,9 +22,25 @@ const SCHEDULE_ROUTE = '/api/me/schedule';
 export type Journal = Record<string, PendingWrite>;
 type Body = Record<string, unknown>;
 
+/** What the server gave sent changes, by route and the device versions they showed as. */
+export interface SentVersions {
+  lookup(route: string, stamp: number): Promise<number | undefined>;
+  note(route: string, stamps: number[], version: number, kept: number): Promise<void>;
+}
+type SentMap = Record<string, number>;
+
+/** The journal of another sign-in of the same account, to be taken over. */
+export interface FormerJournal {
+  journal(): Promise<unknown>;
+  /** Empties the former journal and lets the former sign-in go. */
+  release(): Promise<void>;
+}
+
 /** What the journal needs of the cache around it. */
 export interface JournalHost {
   get(key: string): Promise<unknown>;
+  /** Reads the device store and fails when it cannot: a journal read as empty would be lost. */
+  read(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
   network: NetworkFunction;
   token(): string;
@@ -30,6 +52,14 @@ export interface JournalHost {
   keep(key: string, value: unknown): Promise<void>;
   /** Reports the status, setting the offline mark when a change was journaled. */
   journaled(offline: boolean): Promise<void>;
+  /** Runs work while no other tab of the origin works on a journal. */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
+  /** Where sent versions are kept; without it, in the device store beside the journal. */
+  sent?(): SentVersions | undefined;
+  /** The journals of the account's other sign-ins on the device that this one takes over. */
+  formers?(): Promise<FormerJournal[]>;
+  /** After the journal was written: how many changes it holds, and whether the server refused the sign-in. */
+  written?(pending: number, unauthorised: boolean): Promise<void>;
 }
 
 export interface LocalSaveResult {
@@ -69,26 +99,63 @@ export function isRefused(entry: PendingWrite | undefined): boolean {
   return !!entry?.error && isRefusal(entry.status);
 }
 
-/** The journal entry for a new change of a route, given the route's current entry. */
+export function stampsOf(entry: PendingWrite): number[] {
+  return Array.isArray(entry.stamps) ? entry.stamps : [entry.stamp];
+}
+
+/** A later change over an earlier one it was made on: the members it leaves out stay. */
+function laterBody(earlier: PendingWrite, method: string, body: Body): Body {
+  // The server keeps a member a save leaves out (a note's photos and course), so a
+  // later pending save must keep the earlier one's, or sending it would drop them.
+  return method === 'PUT' && earlier.method === 'PUT' ? { ...earlier.body, ...body } : body;
+}
+
+/**
+ * The journal entry for a new change of a route, given the route's current entry.
+ * `given` is the version the change was made against, already translated from a
+ * device version to the server's where the change was sent meanwhile.
+ */
 export function pendingWrite(
   route: string,
   method: 'PUT' | 'DELETE',
   body: Body,
   current: PendingWrite | undefined,
   stamp: number,
+  given = typeof body['expectedUpdatedAt'] === 'number' ? body['expectedUpdatedAt'] : 0,
 ): PendingWrite {
-  const given = typeof body['expectedUpdatedAt'] === 'number' ? body['expectedUpdatedAt'] : 0;
   // A refused change is replaced whole: the new change was made against what the page
   // showed after the refusal, not against the version that was refused.
-  const base = current && !isRefused(current) ? current.base : given;
+  const onTop = current && !isRefused(current) ? current : undefined;
+  const base = onTop ? onTop.base : given;
+  const merged = onTop ? laterBody(onTop, method, structuredClone(body)) : structuredClone(body);
   return {
     route,
     method,
-    body: { ...structuredClone(body), expectedUpdatedAt: base },
+    body: { ...merged, expectedUpdatedAt: base },
     base,
     stamp,
     error: '',
     status: 0,
+    stamps: [...(onTop ? stampsOf(onTop) : []), stamp].slice(-STAMPS_KEPT),
+  };
+}
+
+/**
+ * Two sign-ins' changes of one record: the newer wins. When it was made on the older
+ * (against its base or one of its device versions) it goes out against the older's
+ * base and keeps what it leaves out; otherwise it stands alone.
+ */
+export function combine(a: PendingWrite, b: PendingWrite): PendingWrite {
+  const [older, newer] = a.stamp <= b.stamp ? [a, b] : [b, a];
+  if (isRefused(newer) || isRefused(older)) return newer;
+  const onTop = newer.base === older.base || stampsOf(older).includes(newer.base);
+  if (!onTop) return newer;
+  const body = laterBody(older, newer.method, newer.body);
+  return {
+    ...newer,
+    base: older.base,
+    body: { ...body, expectedUpdatedAt: older.base },
+    stamps: [...new Set([...stampsOf(older), ...stampsOf(newer)])].slice(-STAMPS_KEPT),
   };
 }
 
@@ -97,7 +164,7 @@ export function withEntry(journal: Journal, entry: PendingWrite): Journal {
   return { ...journal, [entry.route]: entry };
 }
 
-export function withoutRoute(journal: Journal, route: string): Journal {
+export function withoutRoute<T>(journal: Record<string, T>, route: string): Record<string, T> {
   return Object.fromEntries(Object.entries(journal).filter(([key]) => key !== route));
 }
 
@@ -113,33 +180,129 @@ function withoutVersionCheck(body: Body): Body {
 
 /** The journal's work on the cached records, over the cache's device store. */
 export function createJournal(host: JournalHost) {
-  // The journal of each owner as last read or written, so a save does not read and
-  // decrypt the whole record (which holds every pending photo) before changing it.
-  const held = new Map<string, Journal>();
   let queue: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> =>
+    host.exclusive ? host.exclusive(work) : work();
 
-  /** Local saves and flushes run one at a time; a failure does not block the next. */
+  /**
+   * Local saves and flushes run one at a time, in this page and across the tabs of the
+   * origin; a failure does not block the next. Never nested: the tab lock is not re-entrant.
+   */
   function locked<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
+    const inTab = () => exclusive(work);
+    const run = queue.then(inTab, inTab);
     queue = run.catch(() => undefined);
     return run;
   }
 
+  /** The journal as the device holds it now; other tabs write it too, so it is never held. */
   async function journal(): Promise<Journal> {
-    const owner = host.token();
-    const known = held.get(owner);
-    if (known) return known;
     const stored = await host.get(JOURNAL_KEY);
-    if (!isObject(stored)) return {};
-    const value = stored as Journal;
-    if (owner) held.set(owner, value);
-    return value;
+    return isObject(stored) ? (stored as Journal) : {};
+  }
+
+  // Inside the lock the journal is read strictly: one that cannot be read is not empty.
+  async function readJournal(): Promise<Journal> {
+    const stored = await host.read(JOURNAL_KEY);
+    return isObject(stored) ? (stored as Journal) : {};
   }
 
   /** Writes the journal; a device that cannot keep it fails the caller. */
-  async function write(value: Journal, owner = host.token()): Promise<void> {
+  async function write(value: Journal): Promise<void> {
     await host.put(JOURNAL_KEY, value);
-    held.set(owner, value);
+  }
+
+  // Beside the journal in the device store, where nothing names the account.
+  const inStore: SentVersions = {
+    async lookup(route, stamp) {
+      const stored = await host.get(SENT_KEY);
+      const found = isObject(stored) ? stored[`${route} ${String(stamp)}`] : undefined;
+      return typeof found === 'number' ? found : undefined;
+    },
+    async note(route, stamps, version, kept) {
+      const stored = await host.get(SENT_KEY);
+      const names = stamps.map((stamp) => `${route} ${String(stamp)}`);
+      // The newest last, so the oldest are the ones dropped past the limit.
+      const entries = Object.entries(isObject(stored) ? (stored as SentMap) : {}).filter(
+        ([key]) => !names.includes(key),
+      );
+      for (const key of names) entries.push([key, version]);
+      await host.keep(SENT_KEY, Object.fromEntries(entries.slice(-kept)));
+    },
+  };
+  const sentVersions = () => host.sent?.() ?? inStore;
+
+  /**
+   * A page may still show a record as its pending change made it, while another tab
+   * has sent that change: the version the page names then exists only on the device.
+   * Such a version becomes the one the server gave the change.
+   */
+  async function rebase(route: string, version: number): Promise<number> {
+    if (!version) return version;
+    return (await sentVersions().lookup(route, version)) ?? version;
+  }
+
+  async function noteSent(route: string, entry: PendingWrite, reply: unknown): Promise<void> {
+    const record = isObject(reply) ? (reply['note'] ?? reply['task']) : undefined;
+    if (!isObject(record)) return;
+    const version = record['deleted'] === true ? 0 : record['updatedAt'];
+    if (typeof version !== 'number') return;
+    await sentVersions().note(route, stampsOf(entry), version, SENT_KEPT);
+  }
+
+  /**
+   * Takes over the changes kept under the account's other sign-ins on the device: they
+   * join this journal in the order they were made, the newer change of a record
+   * winning, and the former sign-ins let go only once this journal holds them.
+   */
+  async function absorb(current: Journal): Promise<{ journal: Journal; moved: number }> {
+    const formers = (await host.formers?.()) ?? [];
+    if (!formers.length) return { journal: current, moved: 0 };
+    let merged = current;
+    let moved = 0;
+    const shown: PendingWrite[] = [];
+    const done: FormerJournal[] = [];
+    for (const former of formers) {
+      let kept: unknown;
+      try {
+        kept = await former.journal();
+      } catch {
+        continue; // unreadable: it stays where it is
+      }
+      const entries = isObject(kept)
+        ? Object.values(kept as Journal).filter(
+            (entry) => isObject(entry) && typeof entry.route === 'string',
+          )
+        : [];
+      let next: Journal = {};
+      for (const entry of entries) {
+        const base = await rebase(entry.route, entry.base);
+        const moving = { ...entry, base, body: { ...entry.body, expectedUpdatedAt: base } };
+        next = withEntry(next, moving);
+      }
+      for (const entry of Object.values(merged)) {
+        const theirsToo = next[entry.route];
+        next = withEntry(next, theirsToo ? combine(theirsToo, entry) : entry);
+      }
+      for (const entry of Object.values(next)) {
+        if (merged[entry.route] !== entry && !isRefused(entry)) shown.push(entry);
+      }
+      moved += entries.length;
+      merged = next;
+      done.push(former);
+    }
+    if (!done.length) return { journal: current, moved: 0 };
+    // In the order the changes were made: each route where its first change came.
+    const first = (entry: PendingWrite) => Math.min(...stampsOf(entry));
+    merged = Object.fromEntries(
+      Object.values(merged)
+        .sort((a, b) => first(a) - first(b))
+        .map((entry) => [entry.route, entry]),
+    );
+    await write(merged);
+    for (const former of done) await former.release();
+    for (const entry of shown) await project(entry.route, entry.method, entry.body, entry.stamp);
+    return { journal: merged, moved };
   }
 
   async function cachedValue(route: string): Promise<CachedResponse | undefined> {
@@ -256,10 +419,16 @@ export function createJournal(host: JournalHost) {
     body: Body,
   ): Promise<LocalSaveResult> {
     return locked(async () => {
-      const current = await journal();
-      const entry = pendingWrite(route, method, body, current[route], host.now());
-      await write(withEntry(current, entry));
-      const result = await project(route, method, body, entry.stamp);
+      const { journal: current } = await absorb(await readJournal());
+      const before = current[route];
+      const given = typeof body['expectedUpdatedAt'] === 'number' ? body['expectedUpdatedAt'] : 0;
+      const made = before && !isRefused(before) ? given : await rebase(route, given);
+      const entry = pendingWrite(route, method, body, before, host.now(), made);
+      const next = withEntry(current, entry);
+      await write(next);
+      await host.written?.(Object.keys(next).length, false);
+      // The page shows the change as the journal will send it.
+      const result = await project(route, method, entry.body, entry.stamp);
       await host.journaled(true);
       return result;
     });
@@ -302,7 +471,7 @@ export function createJournal(host: JournalHost) {
   /** The server took a newer save of this record, so its refused change is done with. */
   function settled(route: string): Promise<void> {
     return locked(async () => {
-      const current = await journal();
+      const current = await readJournal();
       if (current[route]) await write(withoutRoute(current, route));
     });
   }
@@ -312,67 +481,64 @@ export function createJournal(host: JournalHost) {
     return locked(async () => {
       if (host.token() !== owner) throw new ApiError(FLUSH_SWITCHED_TEXT);
       if (!host.online()) throw new ApiError(FLUSH_OFFLINE_TEXT);
-      let current = await journal();
+      let current = (await absorb(await readJournal())).journal;
       let saved = 0;
-      for (const route of Object.keys(current)) {
-        const entry = current[route];
-        if (!entry) continue;
-        if (host.token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
-        let reply: unknown;
-        try {
-          reply = await host.network(route, entry.method, {
-            ...entry.body,
-            expectedUpdatedAt: entry.base,
-          });
+      let unauthorised = false;
+      try {
+        for (const route of Object.keys(current)) {
+          const entry = current[route];
+          if (!entry) continue;
           if (host.token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
-        } catch (error) {
-          if (host.token() !== owner) throw error;
-          const status = statusOf(error);
-          // A delete of what the server no longer holds has reached its end.
-          if (!(entry.method === 'DELETE' && status === 404)) {
-            current = withEntry(current, {
-              ...entry,
-              error: messageOf(error),
-              status: status ?? 0,
+          let reply: unknown;
+          // A change made on another sign-in's pending one goes out against what that
+          // sign-in's send returned, once it has been sent.
+          const base = await rebase(route, entry.base);
+          try {
+            reply = await host.network(route, entry.method, {
+              ...entry.body,
+              expectedUpdatedAt: base,
             });
-            await write(current, owner);
-            if (isRefusal(status)) {
-              await expireRecord(route);
-              continue;
+            if (host.token() !== owner) throw new ApiError(ACCOUNT_SWITCHED_TEXT);
+          } catch (failure) {
+            if (host.token() !== owner) throw failure;
+            const status = statusOf(failure);
+            // A delete of what the server no longer holds has reached its end.
+            if (!(entry.method === 'DELETE' && status === 404)) {
+              // The browser's own words for a dropped connection are not the user's.
+              const error = isLostConnection(failure) ? new ApiError(FLUSH_OFFLINE_TEXT) : failure;
+              if (status === 401) unauthorised = true;
+              current = withEntry(current, {
+                ...entry,
+                error: messageOf(error),
+                status: status ?? 0,
+              });
+              await write(current);
+              if (isRefusal(status)) {
+                await expireRecord(route);
+                continue;
+              }
+              throw error;
             }
-            throw error;
           }
+          current = withoutRoute(current, route);
+          if (reply !== undefined) await host.remember(route, reply);
+          await write(current);
+          await noteSent(route, entry, reply);
+          saved++;
         }
-        current = withoutRoute(current, route);
-        if (reply !== undefined) await host.remember(route, reply);
-        await write(current, owner);
-        saved++;
+      } finally {
+        if (host.token() === owner) await host.written?.(Object.keys(current).length, unauthorised);
       }
       return summarise(Object.values(current), saved);
     });
   }
 
-  /**
-   * Moves changes journaled under a former sign-in of the same account into this one:
-   * they go first, and a change made since under this sign-in keeps its route's place.
-   */
-  function adopt(former: Journal): Promise<number> {
+  /** Takes over the changes of the account's other sign-ins now; gives how many moved. */
+  function takeOver(): Promise<number> {
     return locked(async () => {
-      const moved = Object.values(former).filter(
-        (entry) => isObject(entry) && typeof entry.route === 'string',
-      );
-      if (!moved.length) return 0;
-      const current = await journal();
-      let merged: Journal = {};
-      for (const entry of moved) merged = withEntry(merged, entry);
-      for (const entry of Object.values(current)) merged = withEntry(merged, entry);
-      await write(merged);
-      for (const entry of moved) {
-        if (!current[entry.route] && !isRefused(entry))
-          await project(entry.route, entry.method, entry.body, entry.stamp);
-      }
-      await host.journaled(false);
-      return moved.length;
+      const { moved } = await absorb(await readJournal());
+      if (moved) await host.journaled(false);
+      return moved;
     });
   }
 
@@ -385,9 +551,9 @@ export function createJournal(host: JournalHost) {
     waiting,
     settled,
     flush,
-    adopt,
+    takeOver,
+    rebase,
     pending: async () => structuredClone(Object.values(await journal())),
-    forget: (owner: string) => held.delete(owner),
   };
 }
 

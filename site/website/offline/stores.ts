@@ -1,6 +1,12 @@
 import { ApiError } from '../api-error';
 import type { TarvioNativeHost } from '../host';
-import { createStore, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  del as idbDel,
+  get as idbGet,
+  set as idbSet,
+  type UseStore,
+} from 'idb-keyval';
 import { base64ToBytes, bytesToBase64 } from '../../common/base64';
 
 /** A device store of JSON values by key. */
@@ -123,18 +129,91 @@ async function accountSlot(accountId: string): Promise<string> {
   return `account:${bytesToBase64(new Uint8Array(digest))}`;
 }
 
+function isKeys(value: unknown): value is WebKeys {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as Partial<WebKeys>).prefix === 'string' &&
+    typeof (value as Partial<WebKeys>).key === 'object'
+  );
+}
+
+/** The sign-ins an account record lists; a record of the former shape holds one. */
+function listed(value: unknown): WebKeys[] {
+  if (isKeys(value)) return [value];
+  const list = (value as { signIns?: unknown } | undefined)?.signIns;
+  return Array.isArray(list) ? list.filter(isKeys) : [];
+}
+
 /**
- * Ties this sign-in's keys to the account, and gives the keys of the sign-in the
- * account had on this device before, if another. A new login brings a new token, and
- * without this the changes kept under the old one could never be read again. The key
- * is kept as a non-extractable CryptoKey, which the database stores as it is.
+ * The account record lists the keys of the account's sign-ins on this browser that
+ * hold changes and were refused by the server: an expired sign-in awaiting a new one.
+ * A new login brings a new token, and without the record the changes kept under the
+ * old one could never be read again. The keys are non-extractable CryptoKeys, which the
+ * database stores as they are. A sign-in is listed only while its own token is still
+ * on the device (it decrypts the same records anyway), and the record goes once a new
+ * sign-in has taken the changes over, and at every logout.
  */
-export async function relinkAccount(
-  accountId: string,
-  keys: WebKeys,
-): Promise<WebKeys | undefined> {
+export async function listSignIn(accountId: string, keys: WebKeys): Promise<void> {
   const slot = await accountSlot(accountId);
-  const before = await idbGet<WebKeys>(slot, records());
-  await idbSet(slot, keys, records());
-  return before && before.prefix !== keys.prefix ? before : undefined;
+  const signIns = listed(await idbGet(slot, records()));
+  if (signIns.some((each) => each.prefix === keys.prefix)) return;
+  await idbSet(slot, { signIns: [...signIns, keys] }, records());
+}
+
+/** The account's listed sign-ins other than the one with these keys. */
+export async function formerSignIns(accountId: string, own: WebKeys): Promise<WebKeys[]> {
+  const slot = await accountSlot(accountId);
+  return listed(await idbGet(slot, records())).filter((each) => each.prefix !== own.prefix);
+}
+
+/** Takes sign-ins off the account record; the record goes when none is left. */
+export async function unlistSignIns(accountId: string, prefixes: string[]): Promise<void> {
+  const slot = await accountSlot(accountId);
+  const before = await idbGet<unknown>(slot, records());
+  if (before === undefined) return;
+  const left = listed(before).filter((each) => !prefixes.includes(each.prefix));
+  if (left.length) await idbSet(slot, { signIns: left }, records());
+  else await idbDel(slot, records());
+}
+
+/** Removes the account record whole: nothing left on the device opens those sign-ins. */
+export async function dropAccountRecord(accountId: string): Promise<void> {
+  await idbDel(await accountSlot(accountId), records());
+}
+
+/**
+ * What the server gave changes sent from this browser, for every sign-in of the
+ * account: a page of one sign-in may still show a record as a pending change made it
+ * under another. Kept by a digest of route and device version, so the record names no
+ * note and holds nothing but version numbers.
+ */
+export function sentVersions(accountId: string) {
+  const slot = async () => `sent:${(await accountSlot(accountId)).slice('account:'.length)}`;
+  const name = async (route: string, stamp: number) => {
+    const digest = await crypto.subtle.digest(
+      'SHA-256',
+      new TextEncoder().encode(`${ACCOUNT_LABEL}${accountId}\n${route}\n${String(stamp)}`),
+    );
+    return bytesToBase64(new Uint8Array(digest));
+  };
+  return {
+    async lookup(route: string, stamp: number): Promise<number | undefined> {
+      const known = await idbGet<Record<string, number>>(await slot(), records());
+      const found = known?.[await name(route, stamp)];
+      return typeof found === 'number' ? found : undefined;
+    },
+    async note(route: string, stamps: number[], version: number, kept: number): Promise<void> {
+      const at = await slot();
+      const known = (await idbGet<Record<string, number>>(at, records())) ?? {};
+      const names = await Promise.all(stamps.map((stamp) => name(route, stamp)));
+      // The newest last, so the oldest are the ones dropped past the limit.
+      const entries = Object.entries(known).filter(([key]) => !names.includes(key));
+      for (const key of names) entries.push([key, version]);
+      await idbSet(at, Object.fromEntries(entries.slice(-kept)), records());
+    },
+    async drop(): Promise<void> {
+      await idbDel(await slot(), records());
+    },
+  };
 }

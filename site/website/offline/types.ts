@@ -17,6 +17,8 @@ export interface PendingWrite {
    * sign-in, time or the server still does.
    */
   status?: number;
+  /** The device versions this change has shown as (its `stamp` after each save). */
+  stamps?: number[];
 }
 
 export interface OfflineStatus {

@@ -136,16 +136,37 @@ export function openAbout(kit: Kit): void {
   );
 }
 
+export const LOGOUT_TEXT = '已同步的课程和笔记保留在账号中；设备上的未同步记录会保留。';
+const LOGOUT_SENDING_TEXT = '正在上传本机的待同步修改…';
+
+/** The confirmation when changes could not be sent: they stay sealed on the device. */
+export function logoutLeavesText(count: number): string {
+  return `已同步的课程和笔记保留在账号中；设备上还有 ${String(count)} 项修改未能同步，退出后将留在本机且无法再上传，可先在“离线内容”中导出。`;
+}
+
 export function confirmLogout(kit: Kit): void {
+  const { ctx } = kit.core;
   const dialog = kit.modal(
     '退出当前账号？',
-    html`<p>已同步的课程和笔记保留在账号中；设备上的未同步记录会保留。</p>${kit.btn('退出登录', { 'data-p-logout-now': true }, 'primary')}`,
+    html`<p data-p-logout-text>${LOGOUT_SENDING_TEXT}</p>${kit.btn('退出登录', { 'data-p-logout-now': true, disabled: true }, 'primary')}`,
     true,
   );
-  dialog.querySelector('[data-p-logout-now]')?.addEventListener('click', () => {
+  const text = dialog.querySelector('[data-p-logout-text]');
+  const confirm = dialog.querySelector<HTMLButtonElement>('[data-p-logout-now]');
+  confirm?.addEventListener('click', () => {
     kit.close();
-    void kit.core.ctx.action(() => kit.core.ctx.logout());
+    void ctx.action(() => ctx.logout());
   });
+  // Pending changes go out before the user decides; the sheet then says what stays.
+  void (async () => {
+    await ctx.sync().catch(() => undefined);
+    const left = await ctx.pendingChanges().then(
+      (list) => list.length,
+      () => 0,
+    );
+    if (text) text.textContent = left ? logoutLeavesText(left) : LOGOUT_TEXT;
+    if (confirm) confirm.disabled = false;
+  })();
 }
 
 export function openCampus(kit: Kit): void {

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EXPIRED_TEXT, REQUEST_FAILED_TEXT, TIMEOUT_TEXT, createBrowserApi } from './request';
+import { isLostConnection } from '../api-error';
+import {
+  EXPIRED_TEXT,
+  NETWORK_FAILED_TEXT,
+  REQUEST_FAILED_TEXT,
+  TIMEOUT_TEXT,
+  createBrowserApi,
+} from './request';
 
 function replying(status: number, body: string) {
   return vi.fn<typeof fetch>(() => Promise.resolve(new Response(body, { status })));
@@ -60,6 +67,16 @@ describe('browser request client', () => {
     else expect(failure).toBeInstanceOf(SyntaxError);
     expect(failure.status).toBe(carried);
     expect(failure.code).toBe(code);
+  });
+
+  it('reads a request that never reached the server as a lost connection, in words of its own', async () => {
+    const fetchImpl = vi.fn<typeof fetch>(() => Promise.reject(new TypeError('Failed to fetch')));
+    const failure = await createBrowserApi(
+      () => 't',
+      fetchImpl,
+    )('/api/me/planner').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: NETWORK_FAILED_TEXT, status: undefined });
+    expect(isLostConnection(failure)).toBe(true);
   });
 
   it('aborts after 45 s with a time-out failure of its own kind', async () => {

@@ -4,6 +4,8 @@ export const BROWSER_TIMEOUT_MS = 45_000;
 export const EXPIRED_TEXT = '登录已过期，请重新登录后使用在线功能';
 export const REQUEST_FAILED_TEXT = '请求失败';
 export const TIMEOUT_TEXT = '连接超时，修改尚未保存，请稍后重试';
+/** A request that never reached the server; the journal reads it as a lost connection. */
+export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
 
 export type RawApi = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 
@@ -33,6 +35,8 @@ export function createBrowserApi(
       text = await response.text();
     } catch (error) {
       if (controller.signal.aborted) throw new ApiError(TIMEOUT_TEXT, { timeout: true });
+      // The browser's own text ("Failed to fetch") is not a sentence for the user.
+      if (error instanceof TypeError) throw new ApiError(NETWORK_FAILED_TEXT);
       throw error;
     } finally {
       clearTimeout(timer);

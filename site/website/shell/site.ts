@@ -1,7 +1,12 @@
 // The learning space's shell: the last script of the page. It owns the token, the
 // account and the timetable, and wires every feature module to them.
 import { isRecord } from '../../common/record';
-import { REMEMBERED_TOKEN_KEY, TOKEN_KEY, endServerSession } from '../../common/session';
+import {
+  FORMER_TOKEN_KEY,
+  REMEMBERED_TOKEN_KEY,
+  TOKEN_KEY,
+  endServerSession,
+} from '../../common/session';
 import { ApiError, messageOf, statusOf } from '../api-error';
 import { nativeHost } from '../host';
 import { createTarvioOffline, type TarvioOffline } from '../offline/cache';
@@ -171,9 +176,16 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       : (error as Error);
   }
 
-  function logout(): Promise<void> {
+  async function logout(): Promise<void> {
     const kept = token;
+    // Changes still on the device go out first while they can; what stays behind is
+    // sealed under this sign-in, and nothing left on the device opens it after this.
+    if (kept) {
+      if (navigator.onLine) await offline.flush().catch(() => undefined);
+      await offline.leaveAccount().catch(() => undefined);
+    }
     sessionStorage.removeItem(TOKEN_KEY);
+    sessionStorage.removeItem(FORMER_TOKEN_KEY);
     sessionStorage.removeItem('tarvio-cached-user');
     sessionStorage.removeItem('tarvio-offline-owner');
     localStorage.removeItem(REMEMBERED_TOKEN_KEY);
@@ -183,7 +195,7 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     const host = nativeHost();
     if (host) {
       host.endSession?.();
-      return Promise.resolve();
+      return;
     }
     if (kept) {
       endServerSession(kept);
@@ -195,7 +207,6 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       );
     }
     location.assign(LOGIN_AGAIN_ADDRESS);
-    return Promise.resolve();
   }
 
   const router = createRouter({
@@ -450,8 +461,11 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       account = bundle;
       personal = schedule;
       sessionStorage.setItem('tarvio-offline-owner', bundle.profile.id);
-      // Changes kept under this account's former sign-in join this one's journal.
-      const moved = await offline.adoptAccount(bundle.profile.id).catch(() => 0);
+      // Changes kept under this account's former sign-ins join this one's journal,
+      // also those of the sign-in a login in this tab has just replaced.
+      const former = sessionStorage.getItem(FORMER_TOKEN_KEY) ?? '';
+      const moved = await offline.adoptAccount(bundle.profile.id, former).catch(() => 0);
+      if (former) sessionStorage.removeItem(FORMER_TOKEN_KEY);
       if (moved) early.clear();
       // The planner's early reads are under way beside the first two; showing the
       // workspace once they have settled paints it whole at first, its page drawn, with
