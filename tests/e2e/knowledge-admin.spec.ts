@@ -275,6 +275,8 @@ test('imports a note export as drafts; JSON cannot publish; bad files send nothi
   await expect(page.locator('#importResult')).toHaveText('已导入 1 张，均为草稿和待核验。');
   await page.locator('#search').fill(`${tag}丁`);
   await page.locator('#find').click();
+  // The whole list stays until the search's reply replaces it.
+  await expect(page.locator('#adminCards .admin-row')).toHaveCount(1);
   await expect(page.locator('#adminCards .admin-row')).toContainText('草稿 · 待核验');
 
   // A preview with errors disables the commit again.
