@@ -2,6 +2,7 @@
 // offline and online, reloads, expired sign-ins and new ones, the stand-in killed and
 // started again on its database. At the end the server must hold every change the
 // pages called saved, as last made, and no journal may hold anything.
+import { oneCourseTimetable as timetable } from './support.ts';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,23 +15,6 @@ const PORT = Number(process.env['E2E_PORT'] ?? '4310') + 9;
 const BASE = `http://127.0.0.1:${String(PORT)}`;
 const WEB = `${BASE}/website/index.html`;
 const PASSWORD = 'schedule-pass-1';
-
-const timetable = {
-  meta: { semester: '2026-2027-1', startDate: '2026-09-07', totalWeeks: 20 },
-  entries: [
-    {
-      id: 'ds',
-      name: '数据结构',
-      teacher: '林老师',
-      location: 'A201',
-      dayOfWeek: 1,
-      startPeriod: 1,
-      endPeriod: 2,
-      weeks: [],
-    },
-  ],
-  periodTimes: {},
-};
 
 /** The stand-in on its own port and database file, so it can be killed and started again. */
 class StandIn {

@@ -6,28 +6,15 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { accountWithSchedule, type TestAccount } from './support.ts';
+import {
+  accountWithSchedule,
+  oneCourseTimetable as timetable,
+  type TestAccount,
+} from './support.ts';
 
 const WEB = '/website/index.html';
 const SYNCED = '已读取最新课表与账号数据';
 const SAVED_OFFLINE = '笔记已保存在本机，联网后点同步上传';
-
-const timetable = {
-  meta: { semester: '2026-2027-1', startDate: '2026-09-07', totalWeeks: 20 },
-  entries: [
-    {
-      id: 'ds',
-      name: '数据结构',
-      teacher: '林老师',
-      location: 'A201',
-      dayOfWeek: 1,
-      startPeriod: 1,
-      endPeriod: 2,
-      weeks: [],
-    },
-  ],
-  periodTimes: {},
-};
 
 function onServer(request: APIRequestContext, token: string) {
   const headers = { Authorization: `Bearer ${token}` };

@@ -6,24 +6,12 @@ import {
   type Page,
 } from '@playwright/test';
 import { installHost, setHostSwitches } from './host-stand-in.ts';
-import { accountWithSchedule, storeToken, type TestAccount } from './support.ts';
-
-const timetable = {
-  meta: { semester: '2026-2027-1', startDate: '2026-09-07', totalWeeks: 20 },
-  entries: [
-    {
-      id: 'ds',
-      name: '数据结构',
-      teacher: '林老师',
-      location: 'A201',
-      dayOfWeek: 1,
-      startPeriod: 1,
-      endPeriod: 2,
-      weeks: [],
-    },
-  ],
-  periodTimes: {},
-};
+import {
+  accountWithSchedule,
+  oneCourseTimetable as timetable,
+  storeToken,
+  type TestAccount,
+} from './support.ts';
 
 const WEB = '/website/index.html';
 

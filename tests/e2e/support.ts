@@ -115,3 +115,21 @@ export async function requestsSeen(page: Page): Promise<void> {
   });
   await marker;
 }
+
+/** A timetable of one weekly course, for tests of what is written around it. */
+export const oneCourseTimetable = {
+  meta: { semester: '2026-2027-1', startDate: '2026-09-07', totalWeeks: 20 },
+  entries: [
+    {
+      id: 'ds',
+      name: '数据结构',
+      teacher: '林老师',
+      location: 'A201',
+      dayOfWeek: 1,
+      startPeriod: 1,
+      endPeriod: 2,
+      weeks: [],
+    },
+  ],
+  periodTimes: {},
+};
