@@ -218,6 +218,29 @@ describe('exportIcs', () => {
     expect(text).not.toContain('X:1');
   });
 
+  it.each([
+    ['a place ending in CR', { location: '楼\r', teacher: '王' }, 'DESCRIPTION:楼\\n王\\n第1周'],
+    [
+      'a teacher with every special',
+      { teacher: 'a;b,c\\d\r\n' },
+      'DESCRIPTION:a\\;b\\,c\\\\d\\n\\n第1周',
+    ],
+    ['nothing before the week', {}, 'DESCRIPTION:第1周'],
+  ])('escapes the description as one text: %s', (_, fields, line) => {
+    const text = exportIcs(timetable([course('c1', fields)]), emptyRecord(), [], {
+      scope: 'courses',
+    });
+    expect(text.replace(/\r\n /g, '')).toContain(line);
+  });
+
+  it('folds a UID longer than a line', () => {
+    const text = exportIcs(timetable([course('c'.repeat(100))]), emptyRecord(), [], {
+      scope: 'courses',
+    });
+    for (const line of text.split('\r\n')) expect(octets(line)).toBeLessThanOrEqual(73);
+    expect(text.replace(/\r\n /g, '')).toContain(`UID:${'c'.repeat(100)}-20260907@tarvio`);
+  });
+
   it('folds every physical line to at most 73 octets and exports the same bytes twice', () => {
     const long = timetable([
       course('c1', { name: '很长的课程名称'.repeat(20), location: 'Ä😀'.repeat(40) }),

@@ -1,7 +1,7 @@
 // The calendar writer: timetable, to-dos or teaching weeks as an iCalendar text, with
 // a copy of the timetable and planner data that our own reader restores exactly.
 import { bytesToBase64 } from '../../common/base64';
-import { add, date, monday, timeMinutes, timeText } from '../planner/dates';
+import { add, date, monday, timeMinutes, timeText, weekday } from '../planner/dates';
 import { classesOn, emptyRecord } from '../planner/occurrences';
 import { periodTimes } from '../planner/periods';
 import { weekCount } from '../planner/term';
@@ -92,30 +92,44 @@ function alarmMinutes(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 0;
 }
 
-/** The lines of one event, each folded, added to the output. */
+/**
+ * Texts met again and again in one export (names, places, colours), escaped once. A
+ * fresh writer per export, so nothing outlives it.
+ */
+function escaper(): (value: unknown) => string {
+  const seen = new Map<string, string>();
+  return (value) => {
+    if (typeof value !== 'string') return escape(value);
+    let done = seen.get(value);
+    if (done === undefined) {
+      done = escape(value);
+      seen.set(value, done);
+    }
+    return done;
+  };
+}
+
+/**
+ * The lines of one event, each folded, added to the output as one piece. Title and
+ * description come already escaped; a UID is percent-encoded, so only its length can
+ * ask for a fold.
+ */
 function event(item: CalendarEvent, out: string[]): void {
-  out.push('BEGIN:VEVENT');
-  out.push(fold(`UID:${item.uid}`));
-  out.push(`DTSTAMP:${STAMP}`);
+  const uid = `UID:${item.uid}`;
+  let text = `BEGIN:VEVENT\r\n${uid.length > 73 ? fold(uid) : uid}\r\nDTSTAMP:${STAMP}\r\n`;
   if (item.allDay) {
-    out.push(`DTSTART;VALUE=DATE:${compact(item.date)}`);
-    out.push(`DTEND;VALUE=DATE:${compact(item.endDate ?? add(item.date, 1))}`);
+    text += `DTSTART;VALUE=DATE:${compact(item.date)}\r\nDTEND;VALUE=DATE:${compact(item.endDate ?? add(item.date, 1))}\r\n`;
   } else {
     const day = compact(item.date);
-    out.push(`DTSTART;TZID=${ZONE}:${stamp(day, item.start ?? '')}`);
-    out.push(`DTEND;TZID=${ZONE}:${stamp(day, item.end ?? '')}`);
+    text += `DTSTART;TZID=${ZONE}:${stamp(day, item.start ?? '')}\r\nDTEND;TZID=${ZONE}:${stamp(day, item.end ?? '')}\r\n`;
   }
-  const title = escape(item.title);
-  out.push(fold(`SUMMARY:${title}`));
-  out.push(fold(`DESCRIPTION:${escape(item.description)}`));
-  if (item.color) out.push(fold(`COLOR:${escape(item.color)}`));
+  text += fold(`SUMMARY:${item.title}`) + '\r\n' + fold(`DESCRIPTION:${item.description}`);
+  if (item.color) text += '\r\n' + fold(`COLOR:${item.color}`);
   const alarm = alarmMinutes(item.alarm);
   if (alarm > 0) {
-    out.push('BEGIN:VALARM', 'ACTION:DISPLAY');
-    out.push(fold(`DESCRIPTION:${title}`));
-    out.push(`TRIGGER:-PT${String(alarm)}M`, 'END:VALARM');
+    text += `\r\nBEGIN:VALARM\r\nACTION:DISPLAY\r\n${fold(`DESCRIPTION:${item.title}`)}\r\nTRIGGER:-PT${String(alarm)}M\r\nEND:VALARM`;
   }
-  out.push('END:VEVENT');
+  out.push(text + '\r\nEND:VEVENT');
 }
 
 function text(value: unknown): string {
@@ -182,9 +196,18 @@ function courseEvents(
   const times = periodTimes(schedule, record);
   const options = { includeHidden: true, includeHoliday: true };
   const uids = new Map<string, string>();
+  const esc = escaper();
+  // A course has classes on its own weekday only: each date looks at that day's courses.
+  const byWeekday = Array.from({ length: 8 }, (): CourseEntry[] => []);
+  for (const entry of entries) {
+    const on = entry.dayOfWeek;
+    if (Number.isInteger(on) && on >= 1 && on <= 7) byWeekday[on]?.push(entry);
+  }
   for (let n = 0; n < days; n++) {
     const day = add(first, n);
-    for (const item of classesOn(schedule, record, day, times, options, entries)) {
+    const dayPart = `-${compact(day)}@tarvio`;
+    const held = byWeekday[weekday(day)] ?? [];
+    for (const item of classesOn(schedule, record, day, times, options, held)) {
       if (item.hidden || !item.start || !item.end) continue;
       const cancelled = item.status === 'cancelled';
       const leave = item.status === 'leave';
@@ -192,10 +215,14 @@ function courseEvents(
       const phone = text(item.details.phone);
       const location = text(item.location);
       const teacher = text(item.teacher);
-      const description =
+      // The lines before the week's own line end with a line break and the week's line
+      // has nothing to escape, so the two are escaped apart and the first is reused.
+      const about =
         (location ? location + '\n' : '') +
         (teacher ? teacher + '\n' : '') +
-        (phone ? '教师电话：' + phone + '\n' : '') +
+        (phone ? '教师电话：' + phone + '\n' : '');
+      const description =
+        esc(about) +
         `第${String(item.week)}周 · 第${String(item.startPeriod)}—${String(item.endPeriod)}节`;
       const quiet = cancelled || leave || item.holiday !== undefined || item.muted;
       let uid = uids.get(item.id);
@@ -205,13 +232,13 @@ function courseEvents(
       }
       event(
         {
-          uid: `${uid}-${compact(day)}@tarvio`,
+          uid: uid + dayPart,
           date: day,
           start: item.start,
           end: item.end,
-          title: prefix + text(item.name),
+          title: esc(prefix + text(item.name)),
           description,
-          color: color(item.color),
+          color: esc(color(item.color)),
           alarm: quiet ? 0 : item.details.reminderMinutes,
         },
         out,
@@ -240,8 +267,8 @@ function taskEvents(tasks: readonly CalendarTask[], scope: string, out: string[]
         date: due,
         start: timeText(from),
         end: timeText(Math.min(from + TASK_MINUTES, LAST_MINUTE)),
-        title: (TASK_PREFIX.get(kind) ?? '待办 · ') + text(task.title),
-        description: [text(task.course), text(task.detail)].filter(Boolean).join('\n'),
+        title: escape((TASK_PREFIX.get(kind) ?? '待办 · ') + text(task.title)),
+        description: escape([text(task.course), text(task.detail)].filter(Boolean).join('\n')),
         alarm: task.reminderMinutes,
       },
       out,
@@ -261,7 +288,7 @@ function weekEvents(schedule: Schedule, record: PlannerRecord, out: string[]): v
         date: start,
         endDate: add(start, 7),
         allDay: true,
-        title: `第${String(w)}教学周` + (exams.includes(w) ? ' · 考试周' : ''),
+        title: escape(`第${String(w)}教学周` + (exams.includes(w) ? ' · 考试周' : '')),
         description: '',
       },
       out,
