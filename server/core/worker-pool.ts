@@ -7,6 +7,7 @@ import { HttpError } from './http.ts';
 
 export const POOL_BUSY_TEXT = '服务器正忙，请稍后重试';
 export const POOL_TIMEOUT_TEXT = '处理超时，请换一个较小的文件再试';
+export const POOL_FAILED_TEXT = '服务器暂时无法处理这个文件，请稍后重试';
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
 
@@ -29,6 +30,23 @@ export interface PoolOptions {
   busyText?: string;
   /** The time limit's timer; tests fire it by hand. */
   timer?: (ms: number, fire: () => void) => () => void;
+}
+
+// Flags that name code to load (tsx's loader among them) hold in a worker too. Others,
+// such as V8's --expose-gc or --max-old-space-size, make the Worker constructor throw.
+const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/** The parent's loader flags, each with its value, in their order. */
+export function workerFlags(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const flag = execArgv[i] ?? '';
+    const [name = ''] = flag.split('=', 1);
+    if (!LOADER_FLAGS.has(name)) continue;
+    if (flag.includes('=')) kept.push(flag);
+    else if (i + 1 < execArgv.length) kept.push(flag, execArgv[++i] ?? '');
+  }
+  return kept;
 }
 
 const realTimer = (ms: number, fire: () => void) => {
@@ -90,7 +108,15 @@ export class WorkerPool<I, O> {
     if (!this.queue.length) return;
     let slot = this.slots.find((s) => !s.busy);
     if (!slot && this.slots.length < this.size) {
-      slot = { worker: this.spawn(), busy: false };
+      let worker: Worker;
+      try {
+        worker = this.spawn();
+      } catch {
+        // The server's own failure: the file is not to blame.
+        this.queue.shift()?.reject(new HttpError(503, POOL_FAILED_TEXT));
+        return;
+      }
+      slot = { worker, busy: false };
       this.slots.push(slot);
     }
     const task = slot && this.queue.shift();
@@ -98,10 +124,9 @@ export class WorkerPool<I, O> {
     this.start(slot, task);
   }
 
-  private spawn(): Worker {
+  protected spawn(): Worker {
     const worker = new Worker(BOOT, {
-      // The parent's flags (its loader among them) hold in the worker too.
-      execArgv: process.execArgv,
+      execArgv: workerFlags(process.execArgv),
       workerData: { entry: this.entry.href },
     });
     // An idle worker never keeps the process alive.
