@@ -116,13 +116,14 @@ export function create(ctx: ImportContext): ImportHandle {
     try {
       const text = await fileText(file);
       if (!current()) return;
-      // A big file's reading, its text in the box, its comparison with the personal
-      // timetable and its table each take a frame of their own; the parse runs off the
-      // page meanwhile.
+      // A big file's reading, its parse (off the page where it can), its text in the box,
+      // its comparison with the personal timetable and its table each take a frame of
+      // their own.
       await nextFrame();
       if (!current()) return;
-      els.text.value = text;
-      const result = await parseOffThread(text);
+      const result = await parseOffThread(text).finally(() => {
+        if (current()) els.text.value = text;
+      });
       await nextFrame();
       if (!current()) return;
       const found = preview.compare(result);
