@@ -121,9 +121,14 @@ export function create(ctx: ImportContext): ImportHandle {
       // their own.
       await nextFrame();
       if (!current()) return;
-      const result = await parseOffThread(text).finally(() => {
+      let result: ImportResult;
+      try {
+        result = await parseOffThread(text);
+      } finally {
+        // After the frame that reads the worker's reply.
+        await nextFrame();
         if (current()) els.text.value = text;
-      });
+      }
       await nextFrame();
       if (!current()) return;
       const found = preview.compare(result);
