@@ -8,11 +8,10 @@ import {
   EMPTY_TEXT,
   FAILED_TEXT,
   REFUSED_TEXT,
-  SILENT_TEXT,
-  UNREACHABLE_TEXT,
   UNREADABLE_TEXT,
   type AiSettings,
 } from './provider.ts';
+import { aborted, lastFrameEnd, parsed, upstream } from './upstream.ts';
 
 export const TOO_LONG_TEXT = 'AI 服务返回的内容过长，请稍后重试';
 /** The largest answer taken when the caller names no cap, in UTF-16 code units. */
@@ -70,14 +69,6 @@ function textOf(value: unknown): string | null {
   return text || null;
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AiFailure(UNREADABLE_TEXT);
-  }
-}
-
 /** Gemini answers a bad key with 400 and the reason API_KEY_INVALID. */
 function refusedKey(body: string): boolean {
   return /API_KEY_INVALID|API key not valid/i.test(body);
@@ -93,10 +84,6 @@ async function statusFailure(res: Response): Promise<AiFailure> {
   return new AiFailure(`AI 服务出错（HTTP ${String(res.status)}），请稍后重试`);
 }
 
-function aborted(signal?: AbortSignal): Error {
-  return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
-}
-
 /** The answer in pieces as they come; fails with an `AiFailure`, or the signal's reason. */
 export async function* geminiAnswer(
   settings: AiSettings,
@@ -105,27 +92,9 @@ export async function* geminiAnswer(
   signal?: AbortSignal,
 ): AsyncGenerator<string> {
   const maxChars = options.maxChars ?? GEMINI_REPLY_MAX;
-  const control = new AbortController();
-  const stop = () => {
-    control.abort(aborted(signal));
-  };
   if (signal?.aborted) throw aborted(signal);
-  signal?.addEventListener('abort', stop, { once: true });
-  let silent = false;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const wake = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      silent = true;
-      control.abort(new AiFailure(SILENT_TEXT));
-    }, options.idleMs);
-  };
-  const fail = (error: unknown): never => {
-    if (signal?.aborted) throw aborted(signal);
-    if (silent) throw new AiFailure(SILENT_TEXT);
-    if (error instanceof AiFailure) throw error;
-    throw new AiFailure(UNREACHABLE_TEXT);
-  };
+  const call = upstream(options.idleMs, signal);
+  const { wake, fail } = call;
   let taken = 0;
   const count = (piece: string): string => {
     taken += piece.length;
@@ -145,7 +114,7 @@ export async function* geminiAnswer(
           Accept: 'text/event-stream',
         },
         body: JSON.stringify(geminiRequest(messages)),
-        signal: control.signal,
+        signal: call.signal,
       });
     } catch (error) {
       return fail(error);
@@ -166,13 +135,7 @@ export async function* geminiAnswer(
     let buffer = '';
     let any = false;
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        return fail(error);
-      }
-      wake();
+      const chunk = await call.read(reader);
       buffer += decoder.decode(chunk.value, { stream: !chunk.done });
       // A frame, or a whole reply, larger than the answer may be is refused unread.
       if (buffer.length > maxChars + 64 * 1024) throw new AiFailure(TOO_LONG_TEXT);
@@ -207,18 +170,7 @@ export async function* geminiAnswer(
     }
     if (!any) throw new AiFailure(EMPTY_TEXT);
   } finally {
-    clearTimeout(idle);
-    signal?.removeEventListener('abort', stop);
-    // An answer left early (a failure, a cap, a caller gone) closes its connection.
-    control.abort(new Error('closed'));
+    call.close();
     await reader?.cancel().catch(() => undefined);
   }
-}
-
-/** Where the last complete frame of the buffer ends (after its blank line), 0 for none. */
-function lastFrameEnd(buffer: string): number {
-  let end = 0;
-  const blank = /\r?\n\r?\n|\r\r/g;
-  for (let m = blank.exec(buffer); m; m = blank.exec(buffer)) end = m.index + m[0].length;
-  return end;
 }

@@ -1,21 +1,19 @@
 // The one AI provider of the server: an OpenAI-compatible chat-completions endpoint when
 // the settings name one, else the local demo answer. Every AI route goes through here.
 // The key is read from the environment only and goes nowhere but that endpoint.
-import { AiFailure } from './failure.ts';
+import { AiFailure, UNREADABLE_TEXT } from './failure.ts';
 import { aiLimitsFrom, bounded, realTimer, type AiLimits, type Timer } from './bounds.ts';
 import type { ChatMessage } from './check.ts';
 import { DEMO_MODEL, demoPieces } from './demo.ts';
 import type { AiSwitches } from './switches.ts';
+import { aborted, lastFrameEnd, parsed, upstream } from './upstream.ts';
 
-export const UNREACHABLE_TEXT = '无法连接 AI 服务，请稍后重试';
 export const REFUSED_TEXT = 'AI 服务拒绝了请求，请检查服务器的 AI 设置';
 export const BUSY_TEXT = 'AI 服务繁忙，请稍后重试';
-export const SILENT_TEXT = 'AI 服务长时间没有回应，请稍后重试';
-export const UNREADABLE_TEXT = 'AI 服务返回的内容无法读取，请稍后重试';
 export const EMPTY_TEXT = 'AI 服务没有给出回答，请稍后重试';
 export const FAILED_TEXT = 'AI 服务暂时不可用，请稍后重试';
 
-export { AiFailure } from './failure.ts';
+export { AiFailure, SILENT_TEXT, UNREACHABLE_TEXT, UNREADABLE_TEXT } from './failure.ts';
 
 export interface AiSettings {
   baseUrl: string;
@@ -67,10 +65,6 @@ export interface ProviderOptions {
   timer?: Timer;
 }
 
-function aborted(signal?: AbortSignal): Error {
-  return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
-}
-
 function pause(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -120,40 +114,14 @@ function contentOf(value: unknown, streamed: boolean): string | null {
   return typeof content === 'string' && content ? content : null;
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AiFailure(UNREADABLE_TEXT);
-  }
-}
-
 async function* remote(
   settings: AiSettings,
   messages: readonly ChatMessage[],
   options: Required<Pick<ProviderOptions, 'fetch' | 'idleMs'>>,
   signal?: AbortSignal,
 ): AsyncGenerator<string> {
-  const control = new AbortController();
-  const stop = () => {
-    control.abort(aborted(signal));
-  };
-  signal?.addEventListener('abort', stop, { once: true });
-  let silent = false;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const wake = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      silent = true;
-      control.abort(new AiFailure(SILENT_TEXT));
-    }, options.idleMs);
-  };
-  const fail = (error: unknown): never => {
-    if (signal?.aborted) throw aborted(signal);
-    if (silent) throw new AiFailure(SILENT_TEXT);
-    if (error instanceof AiFailure) throw error;
-    throw new AiFailure(UNREACHABLE_TEXT);
-  };
+  const call = upstream(options.idleMs, signal);
+  const { wake, fail } = call;
   try {
     wake();
     let res: Response;
@@ -166,7 +134,7 @@ async function* remote(
           Accept: 'text/event-stream',
         },
         body: JSON.stringify({ model: settings.model, messages, stream: true }),
-        signal: control.signal,
+        signal: call.signal,
       });
     } catch (error) {
       return fail(error);
@@ -194,13 +162,7 @@ async function* remote(
     const decoder = new TextDecoder();
     let buffer = '';
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        return fail(error);
-      }
-      wake();
+      const chunk = await call.read(reader);
       buffer += decoder.decode(chunk.value, { stream: !chunk.done });
       const cut = chunk.done ? buffer.length : lastFrameEnd(buffer);
       const { pieces, done } = readFrames(buffer.slice(0, cut));
@@ -217,10 +179,7 @@ async function* remote(
     }
     if (!any) throw new AiFailure(EMPTY_TEXT);
   } finally {
-    clearTimeout(idle);
-    signal?.removeEventListener('abort', stop);
-    // An answer left early (the cap, the caller gone) must not keep its socket.
-    control.abort(new Error('answer ended'));
+    call.close();
   }
 }
 
@@ -237,14 +196,6 @@ function readFrames(text: string): { pieces: string[]; done: boolean } {
     if (content) pieces.push(content);
   }
   return { pieces, done: false };
-}
-
-/** Where the last complete frame of the buffer ends (after its blank line), 0 for none. */
-function lastFrameEnd(buffer: string): number {
-  let end = 0;
-  const blank = /\r?\n\r?\n|\r\r/g;
-  for (let m = blank.exec(buffer); m; m = blank.exec(buffer)) end = m.index + m[0].length;
-  return end;
 }
 
 /** The test switches laid over any answer: a pause before each piece, a stall, a failure. */

@@ -181,6 +181,8 @@ test.describe('timetable import in the web copy', () => {
     await expect(page.locator('#importStatus')).toHaveText('课表文件请控制在12MB以内');
     expect(seen).toHaveLength(0);
 
+    // The sheet's text is parsed in the page's own worker.
+    const worker = page.waitForEvent('worker');
     await page.locator('#scheduleFile').setInputFiles({
       name: 'TIMETABLE.XLSX',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -196,6 +198,7 @@ test.describe('timetable import in the web copy', () => {
     await expect(page.locator('#importPreview')).toContainText('已识别 2 条课程');
     expect(seen.map((r) => new URL(r.url()).pathname)).toContain('/api/me/parse-schedule');
     await expect(page.locator('#importText')).toHaveValue(/数据结构\t4\t1-2/);
+    expect(new URL((await worker).url()).pathname).toMatch(/^\/assets\/parse-worker-.*\.js$/);
   });
 
   test('a week count below a course week stops the save', async ({ page, request }) => {

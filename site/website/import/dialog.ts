@@ -6,9 +6,11 @@ import { parse } from '../../academic/academic-import';
 import { importFileText } from '../../academic/parser';
 import { htmlData } from '../../academic/tables';
 import type { ImportResult } from '../../academic/types';
+import type { Comparison } from './compare';
 import type { ImportContext, ImportHandle } from '../shell/contexts';
 import { createAcademicTab } from './academic-tab';
 import { nextFrame } from './frame';
+import { parseOffThread } from './off-thread';
 import { createPreview } from './preview';
 import { AI_PROMPT } from './prompt';
 import { SAVE, createSaveJob } from './save-job';
@@ -58,9 +60,14 @@ export function create(ctx: ImportContext): ImportHandle {
     }
   }
 
-  function showResult(result: ImportResult, withWarnings: string, clean: string): void {
+  function showResult(
+    result: ImportResult,
+    withWarnings: string,
+    clean: string,
+    found?: Comparison,
+  ): void {
     try {
-      preview.show(result);
+      preview.show(result, found);
       parts.say(result.warnings.length > 0 ? withWarnings : clean);
     } catch (error) {
       parts.say(messageOf(error));
@@ -109,15 +116,30 @@ export function create(ctx: ImportContext): ImportHandle {
     try {
       const text = await fileText(file);
       if (!current()) return;
-      els.text.value = text;
-      // A big file's reading, its parse and its table each take a frame of their own.
+      // A big file's reading, its parse (off the page where it can), its text in the box,
+      // its comparison with the personal timetable and its table each take a frame of
+      // their own.
       await nextFrame();
       if (!current()) return;
-      const result = parsed(text);
-      if (!result) return;
+      let result: ImportResult;
+      try {
+        result = await parseOffThread(text);
+      } finally {
+        // After the frame that reads the worker's reply.
+        await nextFrame();
+        if (current()) els.text.value = text;
+      }
       await nextFrame();
       if (!current()) return;
-      showResult(result, '部分内容未能识别，请检查预览。', '解析完成，请检查课程与班级信息。');
+      const found = preview.compare(result);
+      await nextFrame();
+      if (!current()) return;
+      showResult(
+        result,
+        '部分内容未能识别，请检查预览。',
+        '解析完成，请检查课程与班级信息。',
+        found,
+      );
     } catch (error) {
       if (current()) parts.say(messageOf(error));
     } finally {

@@ -9,7 +9,7 @@ import { statusOf } from '../api-error';
 import type { Schedule } from '../planner/types';
 import { comparison, defaultSemester, importedSchedule } from './compare';
 import { nextFrame } from './frame';
-import type { DetailsForm, ImportedSchedule } from './compare';
+import type { Comparison, DetailsForm, ImportedSchedule } from './compare';
 import type { DialogParts } from './state';
 
 const CUSTOM = 'custom';
@@ -20,6 +20,7 @@ const PLANNER_HINT = '填写学校、专业、班级后进行来源比较。';
 // few frames instead of holding the page in one long one.
 const FIRST_ROWS = 30;
 const SLICE_ROWS = 40;
+const SLICE_LINES = 100;
 
 interface PlannerReply {
   summary?: { added?: unknown; changed?: unknown; manual?: unknown; conflict?: unknown };
@@ -117,30 +118,41 @@ export function createPreview(parts: DialogParts) {
 
   // Which table the slices still being drawn belong to; a new table or a drop ends them.
   let tableTurn = 0;
+  // Likewise for the lines of the planner's comparison.
+  let plannerTurn = 0;
 
-  /** Appends the rows from `from` on, a slice after each painted frame. */
-  async function drawRows(
-    body: Element,
+  /**
+   * Appends the markup of items from `from` on to `parent`, a slice after each painted
+   * frame, for as long as `live` holds.
+   */
+  async function drawSlices(
+    parent: Element,
     count: number,
-    row: (i: number) => Markup,
+    item: (i: number) => Markup,
     from: number,
-    turn: number,
+    size: number,
+    live: () => boolean,
   ): Promise<void> {
-    for (let start = from; start < count; start += SLICE_ROWS) {
+    const rows = parent.tagName === 'TBODY';
+    for (let start = from; start < count; start += size) {
       await nextFrame();
-      if (turn !== tableTurn || !body.isConnected) return;
-      const rows: Markup[] = [];
-      for (let i = start; i < Math.min(start + SLICE_ROWS, count); i++) rows.push(row(i));
-      // Rows parse only inside a table.
+      if (!live() || !parent.isConnected) return;
+      const items: Markup[] = [];
+      for (let i = start; i < Math.min(start + size, count); i++) items.push(item(i));
       const holder = document.createElement('template');
-      setMarkup(holder, html`<table><tbody>${rows}</tbody></table>`);
-      body.append(...holder.content.querySelectorAll('tr'));
+      // Rows parse only inside a table.
+      setMarkup(holder, rows ? html`<table><tbody>${items}</tbody></table>` : html`${items}`);
+      parent.append(...(rows ? holder.content.querySelectorAll('tr') : holder.content.children));
     }
   }
 
-  function drawTable(result: ImportResult): void {
+  /** How the courses meet the personal timetable: the table's last column. */
+  function compare(result: ImportResult): Comparison {
+    return comparison(result.entries, personal(), result.meta.semester);
+  }
+
+  function drawTable(result: ImportResult, found: Comparison): void {
     const turn = ++tableTurn;
-    const found = comparison(result.entries, personal(), result.meta.semester);
     const count = result.entries.length;
     const duplicates = found.duplicate.filter(Boolean).length;
     const conflicts = found.conflict.filter(Boolean).length;
@@ -167,7 +179,7 @@ export function createPreview(parts: DialogParts) {
       html`<p><strong>已识别 ${result.entries.length} 条课程</strong></p><p class="muted">${found.added} 条新增 · ${duplicates} 条重复将跳过 · ${conflicts} 条时间重叠需核对</p>${warnings}<div class="import-table-wrap"><table class="import-table"><thead><tr>${heads}</tr></thead><tbody>${Array.from({ length: Math.min(FIRST_ROWS, count) }, (_, i) => row(i))}</tbody></table></div>`,
     );
     const body = els.preview.querySelector('tbody');
-    if (body) void drawRows(body, count, row, FIRST_ROWS, turn);
+    if (body) void drawSlices(body, count, row, FIRST_ROWS, SLICE_ROWS, () => turn === tableTurn);
   }
 
   function fillForm(result: ImportResult): void {
@@ -197,6 +209,7 @@ export function createPreview(parts: DialogParts) {
       els.preview.after(plannerBox);
     }
     const box = plannerBox;
+    const turn = ++plannerTurn;
     box.hidden = false;
     let schedule: ImportedSchedule;
     try {
@@ -210,15 +223,21 @@ export function createPreview(parts: DialogParts) {
       if (state.result !== result) return;
       const s = reply?.summary ?? {};
       const items = Array.isArray(reply?.items) ? reply.items : [];
-      const lines = items.map((item) => {
+      const line = (i: number): Markup => {
+        const item = items[i] ?? {};
         const manual = Array.isArray(item.manual) ? item.manual.map(text) : [];
         const extra = manual.length > 0 ? `（${manual.join('、')}）` : '';
         return html`<p>${text(item.name)}：${text(item.text)}${extra}</p>`;
-      });
+      };
+      const first = Array.from({ length: Math.min(SLICE_LINES, items.length) }, (_, i) => line(i));
       setMarkup(
         box,
-        html`<strong >来源对比：${text(s.added)}条新增 · ${text(s.changed)}条变化 ·${text(s.manual)}条手动保留 · ${text(s.conflict)}条字段冲突</strong>${lines}`,
+        html`<strong >来源对比：${text(s.added)}条新增 · ${text(s.changed)}条变化 ·${text(s.manual)}条手动保留 · ${text(s.conflict)}条字段冲突</strong>${first}`,
       );
+      // A whole timetable's lines grow like the table's rows.
+      void drawSlices(box, items.length, line, SLICE_LINES, SLICE_LINES, () => {
+        return turn === plannerTurn && state.result === result;
+      });
     } catch (error) {
       if (state.result !== result) return;
       const status = statusOf(error);
@@ -227,7 +246,8 @@ export function createPreview(parts: DialogParts) {
     }
   }
 
-  function show(result: ImportResult): void {
+  /** Shows the result; `found` is its comparison when worked out already, a frame before. */
+  function show(result: ImportResult, found = compare(result)): void {
     state.result = result;
     state.job = null;
     if (
@@ -237,7 +257,7 @@ export function createPreview(parts: DialogParts) {
     ) {
       result.warnings = [...result.warnings, SCHOOL_DIFFERS];
     }
-    drawTable(result);
+    drawTable(result, found);
     els.preview.hidden = false;
     els.details.hidden = false;
     fillForm(result);
@@ -285,7 +305,7 @@ export function createPreview(parts: DialogParts) {
     els.dateChoice.textContent = `第一周周一：${els.start.value} · 手动校准`;
   });
 
-  return { show, drop, imported, major, hideBox };
+  return { compare, show, drop, imported, major, hideBox };
 }
 
 export type Preview = ReturnType<typeof createPreview>;
