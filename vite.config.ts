@@ -5,6 +5,7 @@ import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { academicScripts } from './scripts/academic-scripts.ts';
 import { examBuild } from './scripts/exam-build.ts';
+import { mathliveBuild } from './scripts/mathlive-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, 'site');
@@ -142,6 +143,7 @@ export default defineConfig({
     classicScripts(CLASSIC_SCRIPTS),
     academicScripts(root),
     examBuild(root, outDir),
+    mathliveBuild(),
   ],
   build: {
     outDir,
