@@ -39,8 +39,10 @@ function cellValue(cell: SheetCell | undefined): string {
 async function xlsBytesToText(bytes: Uint8Array): Promise<string> {
   // Loaded on first use: the library is large and only this route needs it.
   const { read } = await import('@e965/xlsx');
-  const book = read(bytes, {
-    type: 'array',
+  // As a Buffer: handed a plain byte array, the library copies the workbook's streams
+  // into arrays of numbers, several times the file's size.
+  const book = read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
+    type: 'buffer',
     dense: true,
     sheets: 0,
     sheetRows: READ_ROWS + 1,
