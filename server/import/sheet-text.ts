@@ -21,14 +21,14 @@ function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
   return signature.every((byte, i) => bytes[i] === byte);
 }
 
-interface SheetCell {
+export interface SheetCell {
   t?: string;
   v?: unknown;
   w?: string;
 }
 
 /** As the .xlsx reader gives it: the stored text or number, TRUE as 1, an error as shown. */
-function cellValue(cell: SheetCell | undefined): string {
+export function cellValue(cell: SheetCell | undefined): string {
   const value = cell?.v;
   if (typeof value === 'string') return value.replace(/\r\n?/g, '\n');
   if (typeof value === 'number') return String(value);

@@ -35,6 +35,7 @@ const RK = 0x027e;
 const MUL_RK = 0x00bd;
 const BOOL_ERR = 0x0205;
 const FORMULA = 0x0006;
+const STRING = 0x0207;
 const LABEL_SST = 0x00fd;
 const LABEL = 0x0204;
 const RSTRING = 0x00d6;
@@ -178,14 +179,15 @@ export function firstSheetExtent(stream: Uint8Array, rowsRead: number): SheetExt
     }
     lastColumn = Math.max(lastColumn, column);
   };
+  let formulaAt: [number, number] | null = null;
   for (let depth = 1, record = next(); record; record = next()) {
     const { type, at, length } = record;
     if (BOFS.has(type)) depth++;
     else if (type === EOF && --depth === 0) break;
     // Cells of a chart within the sheet are not the sheet's.
-    if (depth > 1 || length < 4) continue;
-    const row = u16(at);
-    const column = u16(at + 2);
+    if (depth > 1) continue;
+    const row = length >= 4 ? u16(at) : 0;
+    const column = length >= 4 ? u16(at + 2) : 0;
     switch (type) {
       case NUMBER:
         if (length >= 14) fill(row, column);
@@ -200,12 +202,22 @@ export function firstSheetExtent(stream: Uint8Array, rowsRead: number): SheetExt
         break;
       }
       case BOOL_ERR:
-        // An error with a code the library does not know reads as empty.
-        if (length >= 8 && stream[at + 7] !== 1) fill(row, column);
+        // TRUE/FALSE, or an error, which the library gives as its code.
+        if (length >= 8) fill(row, column);
         break;
       case FORMULA:
-        // A number, or TRUE/FALSE; a text result comes in its own record and may be empty.
-        if (length >= 22 && (u16(at + 12) !== 0xffff || stream[at + 6] === 1)) fill(row, column);
+        // A number, TRUE/FALSE or an error; a text comes in the STRING record after.
+        formulaAt = [row, column];
+        if (
+          length >= 22 &&
+          (u16(at + 12) !== 0xffff || stream[at + 6] === 1 || stream[at + 6] === 2)
+        ) {
+          fill(row, column);
+        }
+        break;
+      case STRING:
+        if (formulaAt && length >= 3 && u16(at) > 0) fill(...formulaAt);
+        formulaAt = null;
         break;
       case LABEL_SST:
         if (length >= 10 && empty[view.getUint32(at + 6, true)] === 2) fill(row, column);
