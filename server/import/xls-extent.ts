@@ -134,7 +134,7 @@ export function firstSheetExtent(stream: Uint8Array, rowsRead: number): SheetExt
   if (!isBof(next(), GLOBALS)) return null;
   let first = Infinity;
   let shared: Record[] = [];
-  let empty = new Uint8Array(0);
+  let empty: Uint8Array = new Uint8Array(0);
   for (let record = next(); ; record = next()) {
     if (!record) return null;
     const skip = CONTINUES.get(record.type);
