@@ -2,7 +2,7 @@
 // bytes decide the reader, not its name: spreadsheet programs save web pages and text
 // under .xls too.
 import { decodeScheduleBytes, looksBinary } from '../../site/academic/file-text.ts';
-import { GRID_LIMIT_TEXT } from '../../site/academic/html-data.ts';
+import { GRID_LIMIT_TEXT, MAX_COLUMNS, MAX_ROWS } from '../../site/academic/html-data.ts';
 import {
   MAX_MERGES,
   MAX_SHEET_TEXT,
@@ -10,6 +10,7 @@ import {
   SheetGrid,
 } from '../../site/academic/sheet-grid.ts';
 import { xlsxBytesToText } from '../../site/academic/xlsx.ts';
+import { firstSheetExtent } from './xls-extent.ts';
 
 const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 // Rows the binary reader is asked for: well past any timetable with its blank rows, and
@@ -20,14 +21,14 @@ function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
   return signature.every((byte, i) => bytes[i] === byte);
 }
 
-interface SheetCell {
+export interface SheetCell {
   t?: string;
   v?: unknown;
   w?: string;
 }
 
 /** As the .xlsx reader gives it: the stored text or number, TRUE as 1, an error as shown. */
-function cellValue(cell: SheetCell | undefined): string {
+export function cellValue(cell: SheetCell | undefined): string {
   const value = cell?.v;
   if (typeof value === 'string') return value.replace(/\r\n?/g, '\n');
   if (typeof value === 'number') return String(value);
@@ -35,12 +36,40 @@ function cellValue(cell: SheetCell | undefined): string {
   return cell?.t === 'e' ? (cell.w ?? '') : '';
 }
 
+/** The library's reader of compound files, as this module uses it. */
+interface CompoundFiles {
+  read(data: Buffer, options: { type: 'buffer' }): unknown;
+  find(container: unknown, path: string): { content?: Uint8Array } | null;
+}
+
+/** The compound file's Workbook stream; empty when there is none to find. */
+function workbookStream(cfb: CompoundFiles, buffer: Buffer): Uint8Array {
+  try {
+    return (
+      cfb.find(cfb.read(buffer, { type: 'buffer' }), '/Workbook')?.content ?? new Uint8Array(0)
+    );
+  } catch {
+    // A damaged container: the library answers for it.
+    return new Uint8Array(0);
+  }
+}
+
 /** The first worksheet of an Excel 97–2003 workbook (BIFF), through the same grid. */
 async function xlsBytesToText(bytes: Uint8Array): Promise<string> {
   // Loaded on first use: the library is large and only this route needs it.
-  const { read } = await import('@e965/xlsx');
-  const book = read(bytes, {
-    type: 'array',
+  const library = await import('@e965/xlsx');
+  const { read } = library;
+  const cfb = library.CFB as CompoundFiles;
+  // As a Buffer: handed a plain byte array, the library copies the workbook's streams
+  // into arrays of numbers, several times the file's size.
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A first sheet too large for the grid is refused before the library builds its cells.
+  const extent = firstSheetExtent(workbookStream(cfb, buffer), READ_ROWS + 1);
+  if (extent && (extent.filledRows > MAX_ROWS || extent.lastColumn >= MAX_COLUMNS)) {
+    throw new Error(GRID_LIMIT_TEXT);
+  }
+  const book = read(buffer, {
+    type: 'buffer',
     dense: true,
     sheets: 0,
     sheetRows: READ_ROWS + 1,
