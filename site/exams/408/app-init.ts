@@ -1,5 +1,7 @@
 // The page's start: the local account step, the preferences, the bank, then the first list.
 import { html, setMarkup } from '../../common/html';
+import { shownQuestions } from './bank-parts';
+import { NO_WORKER, bankAddress, takeBankRead } from './bank-read';
 import { bindBackupControls, resetProgress } from './backup';
 import { getBooks, setBook, wholeLimit } from './lists';
 import { bindPanelControls, closeChapterMenu } from './panel';
@@ -131,9 +133,23 @@ export async function readJsonInSlices(reply: Response): Promise<unknown> {
   return JSON.parse(parts.join('')) as unknown;
 }
 
-export async function startAppAfterAuth(
-  fetcher: typeof fetch = (i, o) => fetch(i, o),
-): Promise<void> {
+/** The bank read on the page itself: where no worker runs, or with a given fetch. */
+async function readBankOnPage(fetcher: typeof fetch): Promise<unknown[]> {
+  const reply = await fetcher(bankAddress());
+  if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
+  return shownQuestions(await readJsonInSlices(reply));
+}
+
+/** The shown questions: read by the bank's worker, or on the page where none runs. */
+function readBank(fetcher: typeof fetch | undefined): Promise<unknown[]> {
+  if (fetcher) return readBankOnPage(fetcher);
+  return takeBankRead().catch((failure: unknown) => {
+    if (failure === NO_WORKER) return readBankOnPage((i, o) => fetch(i, o));
+    throw failure;
+  });
+}
+
+export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   const serial = ++startSerial;
   FLAGS.AUTH_READY = true;
   loadPersistedPreferences();
@@ -141,12 +157,9 @@ export async function startAppAfterAuth(
   const el = area();
   if (el) setMarkup(el, html`<div class="q-loading" id="quiz-loading">加载题库中...</div>`);
   const timer = setTimeout(setQuizLoadingSlowHint, SLOW_HINT_MS);
-  let questions: QuestionRecord[];
+  let shown: QuestionRecord[];
   try {
-    const reply = await fetcher(new URL('questions.json', window.location.href));
-    if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
-    const body = (await readJsonInSlices(reply)) as { questions?: unknown } | null;
-    questions = Array.isArray(body?.questions) ? (body.questions as QuestionRecord[]) : [];
+    shown = (await readBank(fetcher)) as QuestionRecord[];
   } catch (error) {
     // A start that a later "重新加载题库" replaced has nothing more to say.
     if (serial !== startSerial) return;
@@ -158,10 +171,6 @@ export async function startAppAfterAuth(
   await nextTask();
   if (serial !== startSerial) return;
   clearTimeout(timer);
-  const shown = (questions as unknown[]).filter(
-    (q): q is QuestionRecord =>
-      typeof q === 'object' && q !== null && (q as QuestionRecord).hidden !== true,
-  );
   setAllQuestions(shown);
   if (!shown.length) {
     const box = area();

@@ -1,5 +1,6 @@
-// The practice page's entry: the bridge adapter and the exam storage first, then the
-// page's modules in their order, the start last.
+// The practice page's entry: the bank's read first, the bridge adapter and the exam
+// storage next, then the page's modules in their order, the start last.
+import './bank-start';
 import '../../website/native-planner';
 import '../storage';
 import './practice.css';
