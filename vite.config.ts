@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { academicScripts } from './scripts/academic-scripts.ts';
-import { examBuild } from './scripts/exam-build.ts';
+import { examBuild, practicePreloads } from './scripts/exam-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, 'site');
@@ -142,6 +142,7 @@ export default defineConfig({
     classicScripts(CLASSIC_SCRIPTS),
     academicScripts(root),
     examBuild(root, outDir),
+    practicePreloads(),
   ],
   build: {
     outDir,

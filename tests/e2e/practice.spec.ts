@@ -83,6 +83,26 @@ test.describe('practice page on the web', () => {
     ).toEqual([]);
   });
 
+  test('the bank is read by its worker; where no worker starts, the page reads it itself', async ({
+    page,
+  }) => {
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    await open(page);
+    await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
+    expect(workers.filter((w) => w.includes('bank-worker'))).toHaveLength(1);
+
+    workers.length = 0;
+    await page.route('**/assets/bank-worker*.js', (route) => route.fulfill({ status: 404 }));
+    await page.reload();
+    await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
+    await expect(page.locator('#chapter-trigger')).toHaveText('全部章节 (24)');
+    await option(page, 'B').click();
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await expect(card(page).locator('.fb-status')).toHaveText('正确');
+    expect(workers.filter((w) => w.includes('bank-worker'))).toEqual([]);
+  });
+
   test('the router shows one view per hash and the guide one section at a time', async ({
     page,
   }) => {
@@ -485,6 +505,8 @@ test.describe('practice page in the app', () => {
     baseURL,
   }) => {
     const account = await newAccount(request);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
     await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
     await page.goto('/api/health');
     await page.evaluate((id) => {
@@ -494,6 +516,8 @@ test.describe('practice page in the app', () => {
       );
     }, account.id);
     await open(page);
+    // The app copy reads its bank by the worker too.
+    expect(workers.filter((w) => w.includes('bank-worker'))).toHaveLength(1);
     expect(
       await page.evaluate(
         () =>

@@ -3,11 +3,11 @@ import { html, setMarkup } from '../../common/html';
 import { shownQuestions } from './bank-parts';
 import { NO_WORKER, bankAddress, takeBankRead } from './bank-read';
 import { bindBackupControls, resetProgress } from './backup';
-import { getBooks, setBook, wholeLimit } from './lists';
+import { chooseBook, getBooks, wholeLimit } from './lists';
 import { bindPanelControls, closeChapterMenu } from './panel';
 import { bindPreviewControls, closeQuestionPreview } from './preview';
 import { startQuotes } from './quotes';
-import { bindQuizControls } from './quiz';
+import { PANEL_STEPS, bindQuizControls, renderAfterPanel } from './quiz';
 import { bindQuizKeys } from './keys';
 import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
 import { bindGuide, startRouter } from './router';
@@ -22,7 +22,6 @@ import {
   LAST_BOOK_KEY,
   LIMIT_KEY,
   readKey,
-  render,
   scheduleServerSync,
   setAllQuestions,
 } from './state';
@@ -180,12 +179,22 @@ export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   FLAGS.DATA_READY = true;
   buildSearchIndexLater();
   bindNewFeatureControls();
-  if (restoreSession()) render();
-  else {
+  if (!restoreSession()) {
     const books = getBooks();
     const last = readKey(LAST_BOOK_KEY);
-    setBook(last !== null && books.includes(last) ? last : (books[0] ?? null));
+    chooseBook(last !== null && books.includes(last) ? last : (books[0] ?? null));
   }
+  // The first draw in steps, each a short task on a slow phone: the header and the side
+  // panel a part at a time, then the card and the rest. A redraw in between (a click)
+  // draws the whole panel itself.
+  for (const step of PANEL_STEPS) {
+    await nextTask();
+    if (serial !== startSerial) return;
+    step();
+  }
+  await nextTask();
+  if (serial !== startSerial) return;
+  renderAfterPanel();
   scheduleServerSync();
 }
 
