@@ -86,13 +86,18 @@ test.describe('practice page on the web', () => {
   test('the bank is read by its worker; where no worker starts, the page reads it itself', async ({
     page,
   }) => {
-    const workers: string[] = [];
-    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    // Who asked for the bank, by the referrer: the page's address or the worker's script.
+    const askers: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().endsWith('/exams/408/questions.json')) return;
+      const from = new URL(r.headers()['referer'] ?? 'http://none/').pathname;
+      askers.push(from.includes('bank-worker') ? 'worker' : from);
+    });
     await open(page);
     await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
-    expect(workers.filter((w) => w.includes('bank-worker'))).toHaveLength(1);
+    expect(askers).toEqual(['worker']);
 
-    workers.length = 0;
+    askers.length = 0;
     await page.route('**/assets/bank-worker*.js', (route) => route.fulfill({ status: 404 }));
     await page.reload();
     await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
@@ -100,7 +105,7 @@ test.describe('practice page on the web', () => {
     await option(page, 'B').click();
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await expect(card(page).locator('.fb-status')).toHaveText('正确');
-    expect(workers.filter((w) => w.includes('bank-worker'))).toEqual([]);
+    expect(askers).toEqual([PAGE]);
   });
 
   test('the router shows one view per hash and the guide one section at a time', async ({
@@ -505,8 +510,10 @@ test.describe('practice page in the app', () => {
     baseURL,
   }) => {
     const account = await newAccount(request);
-    const workers: string[] = [];
-    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    const askers: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/exams/408/questions.json')) askers.push(r.headers()['referer'] ?? '');
+    });
     await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
     await page.goto('/api/health');
     await page.evaluate((id) => {
@@ -517,7 +524,7 @@ test.describe('practice page in the app', () => {
     }, account.id);
     await open(page);
     // The app copy reads its bank by the worker too.
-    expect(workers.filter((w) => w.includes('bank-worker'))).toHaveLength(1);
+    expect(askers).toEqual([expect.stringMatching(/\/assets\/bank-worker[^/]*\.js$/)]);
     expect(
       await page.evaluate(
         () =>

@@ -122,34 +122,65 @@ const SLICE_MS = 6;
 let warming: readonly QuestionRecord[] | undefined;
 
 /**
- * Works out each question's searched text and plain stem in idle time after the first
- * card, a slice at a time, then makes the index; a search before then makes what is left.
+ * Calls `step` (one slice of work; true once everything is done) in idle time: slice after
+ * slice, each its own task so that a key press waits for one slice at most, for as long as
+ * the browser's idle period lasts, then again in the next idle period.
+ */
+function inIdleSlices(step: () => boolean): void {
+  const run = (deadline: IdleDeadline | null) => {
+    if (step()) return;
+    if (deadline && deadline.timeRemaining() > SLICE_MS) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        run(deadline);
+      };
+      channel.port2.postMessage(null);
+    } else whenIdleDeadline(run);
+  };
+  whenIdleDeadline(run);
+}
+
+function whenIdleDeadline(work: (deadline: IdleDeadline | null) => void): void {
+  const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
+  if (later) later(work);
+  else
+    whenIdle(() => {
+      work(null);
+    });
+}
+
+/**
+ * Works out each question's searched text and inferred source in idle time after the
+ * first card, a slice at a time, and makes the index from them; then the plain stems the
+ * rows show. A search before then makes what is left.
  */
 function warmIndex(): void {
   const bank = ALL_QUESTIONS;
   if (warming === bank) return;
   warming = bank;
   let at = 0;
-  const slice = () => {
-    if (warming !== bank) return;
+  let stems = 0;
+  inIdleSlices(() => {
+    if (warming !== bank) return true;
     const until = performance.now() + SLICE_MS;
     while (at < bank.length && performance.now() < until) {
       const q = bank[at++];
       if (q) {
         ownText(q);
-        plainStem(q);
         // Its inferred source is kept, so making the index at the end is quick.
         getQuestionSourceMeta(q);
       }
     }
-    if (at < bank.length) {
-      whenIdle(slice);
-      return;
-    }
-    warming = undefined;
+    if (at < bank.length) return false;
     if (!SEARCH.INDEX && bank === ALL_QUESTIONS) buildSearchIndex();
-  };
-  whenIdle(slice);
+    while (stems < bank.length && performance.now() < until) {
+      const q = bank[stems++];
+      if (q) plainStem(q);
+    }
+    if (stems < bank.length) return false;
+    warming = undefined;
+    return true;
+  });
 }
 
 /** The index is made after the first card, when the page is idle; a search before then makes it. */
