@@ -121,21 +121,27 @@ function entryOf(q: QuestionRecord): SearchEntry {
 const SLICE_MS = 6;
 let warming: readonly QuestionRecord[] | undefined;
 
+/** The browser's task scheduler, where it has one. */
+type Scheduler = { postTask: (work: () => void, options: { priority: 'background' }) => unknown };
+
 /**
- * Calls `step` (one slice of work; true once everything is done) in idle time: slice after
- * slice, each its own task so that a key press waits for one slice at most, for as long as
- * the browser's idle period lasts, then again in the next idle period.
+ * Calls `step` (one slice of work; true once everything is done) in idle time, a slice
+ * per task: for as long as the browser's idle period lasts, the next slice is a task of
+ * the lowest priority (input and drawing go first); then again in the next idle period.
  */
 function inIdleSlices(step: () => boolean): void {
+  const scheduler = (window as { scheduler?: Partial<Scheduler> }).scheduler;
+  const post = scheduler?.postTask?.bind(scheduler);
   const run = (deadline: IdleDeadline | null) => {
     if (step()) return;
-    if (deadline && deadline.timeRemaining() > SLICE_MS) {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        run(deadline);
-      };
-      channel.port2.postMessage(null);
-    } else whenIdleDeadline(run);
+    if (post && deadline && deadline.timeRemaining() > SLICE_MS)
+      post(
+        () => {
+          run(deadline);
+        },
+        { priority: 'background' },
+      );
+    else whenIdleDeadline(run);
   };
   whenIdleDeadline(run);
 }
