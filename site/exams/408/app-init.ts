@@ -9,7 +9,7 @@ import { bindPreviewControls, closeQuestionPreview } from './preview';
 import { startQuotes } from './quotes';
 import { PANEL_STEPS, bindQuizControls, renderAfterPanel } from './quiz';
 import { bindQuizKeys } from './keys';
-import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
+import { bindContentEvents, formatContent, setTexEngine, typesetOnInsert } from './renderer';
 import { bindGuide, startRouter } from './router';
 import { bindSearchControls, buildSearchIndexLater } from './search';
 import { restoreSession } from './session';
@@ -148,6 +148,17 @@ function readBank(fetcher: typeof fetch | undefined): Promise<unknown[]> {
   });
 }
 
+/**
+ * The shown card's texts made into markup once ahead, thrown away: the renderer's first
+ * use compiles its code, which would otherwise lengthen the card's own task.
+ */
+function prepareCardTexts(): void {
+  const q = CURRENT.questions[CURRENT.idx];
+  if (!q) return;
+  formatContent(q.question);
+  for (const option of Object.values(q.options)) formatContent(option ?? '');
+}
+
 export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   const serial = ++startSerial;
   FLAGS.AUTH_READY = true;
@@ -187,7 +198,7 @@ export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   // The first draw in steps, each a short task on a slow phone: the header and the side
   // panel a part at a time, then the card and the rest. A redraw in between (a click)
   // draws the whole panel itself.
-  for (const step of PANEL_STEPS) {
+  for (const step of [...PANEL_STEPS, prepareCardTexts]) {
     await nextTask();
     if (serial !== startSerial) return;
     step();
