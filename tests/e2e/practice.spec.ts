@@ -86,26 +86,27 @@ test.describe('practice page on the web', () => {
   test('the bank is read by its worker; where no worker starts, the page reads it itself', async ({
     page,
   }) => {
-    // Who asked for the bank, by the referrer: the page's address or the worker's script.
-    const askers: string[] = [];
-    page.on('request', (r) => {
-      if (!r.url().endsWith('/exams/408/questions.json')) return;
-      const from = new URL(r.headers()['referer'] ?? 'http://none/').pathname;
-      askers.push(from.includes('bank-worker') ? 'worker' : from);
-    });
+    // A read by the page is in the page's own resource timing; a worker's is not.
+    const readByPage = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/questions.json'))
+            .length,
+      );
     await open(page);
     await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
-    expect(askers).toEqual(['worker']);
+    expect(await readByPage()).toBe(0);
 
-    askers.length = 0;
-    await page.route('**/assets/bank-worker*.js', (route) => route.fulfill({ status: 404 }));
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, 'Worker');
+    });
     await page.reload();
     await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
     await expect(page.locator('#chapter-trigger')).toHaveText('全部章节 (24)');
     await option(page, 'B').click();
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await expect(card(page).locator('.fb-status')).toHaveText('正确');
-    expect(askers).toEqual([PAGE]);
+    expect(await readByPage()).toBe(1);
   });
 
   test('the router shows one view per hash and the guide one section at a time', async ({
@@ -510,10 +511,6 @@ test.describe('practice page in the app', () => {
     baseURL,
   }) => {
     const account = await newAccount(request);
-    const askers: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/exams/408/questions.json')) askers.push(r.headers()['referer'] ?? '');
-    });
     await installHost(page, { token: account.token, account: account.id, baseURL: baseURL ?? '' });
     await page.goto('/api/health');
     await page.evaluate((id) => {
@@ -523,8 +520,14 @@ test.describe('practice page in the app', () => {
       );
     }, account.id);
     await open(page);
-    // The app copy reads its bank by the worker too.
-    expect(askers).toEqual([expect.stringMatching(/\/assets\/bank-worker[^/]*\.js$/)]);
+    // The app copy reads its bank by the worker too: not in the page's resource timing.
+    expect(
+      await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/questions.json'))
+            .length,
+      ),
+    ).toBe(0);
     expect(
       await page.evaluate(
         () =>

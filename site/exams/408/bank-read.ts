@@ -1,6 +1,7 @@
 // The page's side of the bank's worker: the read starts as the page's code starts, before
 // the rest of it is even evaluated, and the first start of the practice takes it.
 import { bankGatherer, type BankMessage } from './bank-parts';
+import BankWorker from './bank-worker?worker&inline';
 
 /** The worker could not run here (no workers, or its script did not load). */
 export const NO_WORKER = new Error('no bank worker');
@@ -13,7 +14,8 @@ function workerRead(url: string): Promise<unknown[]> {
   if (typeof Worker === 'undefined') return Promise.reject(NO_WORKER);
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./bank-worker.ts', import.meta.url));
+    // Built into this script: no round trip for the worker's own file before the bank's.
+    worker = new BankWorker();
   } catch {
     return Promise.reject(NO_WORKER);
   }
