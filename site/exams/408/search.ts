@@ -383,7 +383,7 @@ function emptyState(title: string, hint: string): Markup {
 }
 
 /** Rows drawn with the keystroke itself: more than a phone or a desktop shows at once. */
-const FIRST_ROWS = 12;
+export const FIRST_ROWS = 12;
 let restLater = 0;
 
 /**
