@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { academicScripts } from './scripts/academic-scripts.ts';
-import { examBuild } from './scripts/exam-build.ts';
+import { examBuild, practicePreloads } from './scripts/exam-build.ts';
 import { mathliveBuild } from './scripts/mathlive-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -144,6 +144,7 @@ export default defineConfig({
     academicScripts(root),
     examBuild(root, outDir),
     mathliveBuild(),
+    practicePreloads(),
   ],
   build: {
     outDir,

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bankFacts, offlineManifest } from './exam-build';
+import { bankFacts, offlineManifest, practicePartFiles } from './exam-build';
 
 describe('offlineManifest', () => {
   it('lists the page, its built files through every import, the bank, then sorted pictures', () => {
@@ -51,5 +51,39 @@ describe('bankFacts', () => {
     expect(facts.count).toBe(2);
     expect(facts.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(bankFacts(join(dir, 'none'))).toEqual({ count: 0, sha256: '' });
+  });
+});
+
+describe('practicePartFiles', () => {
+  it('preloads every part the entry imports on demand with their static imports, once', () => {
+    const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []) => ({
+      type: 'chunk',
+      fileName,
+      imports,
+      dynamicImports,
+    });
+    const bundle = {
+      'assets/entry.js': chunk(
+        'assets/entry.js',
+        ['assets/helper.js'],
+        ['assets/part-a.js', 'assets/part-b.js'],
+      ),
+      'assets/helper.js': chunk('assets/helper.js'),
+      'assets/part-a.js': chunk('assets/part-a.js', ['assets/state.js', 'assets/helper.js']),
+      // A part may import the entry's chunk back; KaTeX stays on demand.
+      'assets/part-b.js': chunk(
+        'assets/part-b.js',
+        ['assets/state.js', 'assets/entry.js'],
+        ['assets/katex.js'],
+      ),
+      'assets/state.js': chunk('assets/state.js'),
+      'assets/katex.js': chunk('assets/katex.js'),
+      'assets/page.css': { type: 'asset', fileName: 'assets/page.css' },
+    };
+    expect(practicePartFiles(bundle['assets/entry.js'], bundle)).toEqual([
+      'assets/part-a.js',
+      'assets/part-b.js',
+      'assets/state.js',
+    ]);
   });
 });

@@ -132,3 +132,53 @@ export function examBuild(root: string, outDir: string): Plugin {
     },
   };
 }
+
+/** The parts of a built chunk: what it loads on demand, with what those load at once. */
+interface BuiltChunk {
+  type: string;
+  fileName: string;
+  imports?: readonly string[];
+  dynamicImports?: readonly string[];
+}
+
+/**
+ * The scripts the practice page's entry imports on demand, with their static imports,
+ * less what the page already preloads: the entry evaluates them a part per task, and
+ * fetched one after another they would wait on each other's round trips.
+ */
+export function practicePartFiles(
+  entry: BuiltChunk,
+  bundle: Readonly<Record<string, BuiltChunk>>,
+): string[] {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (!chunk || chunk.type !== 'chunk' || found.has(file) || file === entry.fileName) return;
+    found.add(file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const file of entry.dynamicImports ?? []) visit(file);
+  const preloaded = new Set(entry.imports ?? []);
+  return [...found].filter((f) => !preloaded.has(f)).sort();
+}
+
+/** Preloads every part of the practice page from its markup. */
+export function practicePreloads(): Plugin {
+  return {
+    name: 'practice-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(join('exams', '408', 'index.html')) || !ctx.chunk || !ctx.bundle)
+          return html;
+        const bundle = ctx.bundle as unknown as Record<string, BuiltChunk>;
+        return practicePartFiles(ctx.chunk, bundle).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}

@@ -83,6 +83,32 @@ test.describe('practice page on the web', () => {
     ).toEqual([]);
   });
 
+  test('the bank is read by its worker; where no worker starts, the page reads it itself', async ({
+    page,
+  }) => {
+    // A read by the page is in the page's own resource timing; a worker's is not.
+    const readByPage = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/questions.json'))
+            .length,
+      );
+    await open(page);
+    await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
+    expect(await readByPage()).toBe(0);
+
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, 'Worker');
+    });
+    await page.reload();
+    await expect(page.locator('.q-pos')).toHaveText('Q.1 / 24');
+    await expect(page.locator('#chapter-trigger')).toHaveText('全部章节 (24)');
+    await option(page, 'B').click();
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await expect(card(page).locator('.fb-status')).toHaveText('正确');
+    expect(await readByPage()).toBe(1);
+  });
+
   test('the router shows one view per hash and the guide one section at a time', async ({
     page,
   }) => {
@@ -494,6 +520,14 @@ test.describe('practice page in the app', () => {
       );
     }, account.id);
     await open(page);
+    // The app copy reads its bank by the worker too: not in the page's resource timing.
+    expect(
+      await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/questions.json'))
+            .length,
+      ),
+    ).toBe(0);
     expect(
       await page.evaluate(
         () =>

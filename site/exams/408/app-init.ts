@@ -1,13 +1,15 @@
 // The page's start: the local account step, the preferences, the bank, then the first list.
 import { html, setMarkup } from '../../common/html';
+import { shownQuestions } from './bank-parts';
+import { NO_WORKER, bankAddress, takeBankRead } from './bank-read';
 import { bindBackupControls, resetProgress } from './backup';
-import { getBooks, setBook, wholeLimit } from './lists';
+import { chooseBook, getBooks, wholeLimit } from './lists';
 import { bindPanelControls, closeChapterMenu } from './panel';
 import { bindPreviewControls, closeQuestionPreview } from './preview';
 import { startQuotes } from './quotes';
-import { bindQuizControls } from './quiz';
+import { PANEL_STEPS, bindQuizControls, renderAfterPanel } from './quiz';
 import { bindQuizKeys } from './keys';
-import { bindContentEvents, setTexEngine, typesetOnInsert } from './renderer';
+import { bindContentEvents, formatContent, setTexEngine, typesetOnInsert } from './renderer';
 import { bindGuide, startRouter } from './router';
 import { bindSearchControls, buildSearchIndexLater } from './search';
 import { restoreSession } from './session';
@@ -20,7 +22,6 @@ import {
   LAST_BOOK_KEY,
   LIMIT_KEY,
   readKey,
-  render,
   scheduleServerSync,
   setAllQuestions,
 } from './state';
@@ -131,9 +132,34 @@ export async function readJsonInSlices(reply: Response): Promise<unknown> {
   return JSON.parse(parts.join('')) as unknown;
 }
 
-export async function startAppAfterAuth(
-  fetcher: typeof fetch = (i, o) => fetch(i, o),
-): Promise<void> {
+/** The bank read on the page itself: where no worker runs, or with a given fetch. */
+async function readBankOnPage(fetcher: typeof fetch): Promise<unknown[]> {
+  const reply = await fetcher(bankAddress());
+  if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
+  return shownQuestions(await readJsonInSlices(reply));
+}
+
+/** The shown questions: read by the bank's worker, or on the page where none runs. */
+function readBank(fetcher: typeof fetch | undefined): Promise<unknown[]> {
+  if (fetcher) return readBankOnPage(fetcher);
+  return takeBankRead().catch((failure: unknown) => {
+    if (failure === NO_WORKER) return readBankOnPage((i, o) => fetch(i, o));
+    throw failure;
+  });
+}
+
+/**
+ * The shown card's texts made into markup once ahead, thrown away: the renderer's first
+ * use compiles its code, which would otherwise lengthen the card's own task.
+ */
+function prepareCardTexts(): void {
+  const q = CURRENT.questions[CURRENT.idx];
+  if (!q) return;
+  formatContent(q.question);
+  for (const option of Object.values(q.options)) formatContent(option ?? '');
+}
+
+export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   const serial = ++startSerial;
   FLAGS.AUTH_READY = true;
   loadPersistedPreferences();
@@ -141,12 +167,9 @@ export async function startAppAfterAuth(
   const el = area();
   if (el) setMarkup(el, html`<div class="q-loading" id="quiz-loading">加载题库中...</div>`);
   const timer = setTimeout(setQuizLoadingSlowHint, SLOW_HINT_MS);
-  let questions: QuestionRecord[];
+  let shown: QuestionRecord[];
   try {
-    const reply = await fetcher(new URL('questions.json', window.location.href));
-    if (!reply.ok) throw new Error(`HTTP ${String(reply.status)}`);
-    const body = (await readJsonInSlices(reply)) as { questions?: unknown } | null;
-    questions = Array.isArray(body?.questions) ? (body.questions as QuestionRecord[]) : [];
+    shown = (await readBank(fetcher)) as QuestionRecord[];
   } catch (error) {
     // A start that a later "重新加载题库" replaced has nothing more to say.
     if (serial !== startSerial) return;
@@ -158,10 +181,6 @@ export async function startAppAfterAuth(
   await nextTask();
   if (serial !== startSerial) return;
   clearTimeout(timer);
-  const shown = (questions as unknown[]).filter(
-    (q): q is QuestionRecord =>
-      typeof q === 'object' && q !== null && (q as QuestionRecord).hidden !== true,
-  );
   setAllQuestions(shown);
   if (!shown.length) {
     const box = area();
@@ -171,12 +190,22 @@ export async function startAppAfterAuth(
   FLAGS.DATA_READY = true;
   buildSearchIndexLater();
   bindNewFeatureControls();
-  if (restoreSession()) render();
-  else {
+  if (!restoreSession()) {
     const books = getBooks();
     const last = readKey(LAST_BOOK_KEY);
-    setBook(last !== null && books.includes(last) ? last : (books[0] ?? null));
+    chooseBook(last !== null && books.includes(last) ? last : (books[0] ?? null));
   }
+  // The first draw in steps, each a short task on a slow phone: the header and the side
+  // panel a part at a time, then the card and the rest. A redraw in between (a click)
+  // draws the whole panel itself.
+  for (const step of [...PANEL_STEPS, prepareCardTexts]) {
+    await nextTask();
+    if (serial !== startSerial) return;
+    step();
+  }
+  await nextTask();
+  if (serial !== startSerial) return;
+  renderAfterPanel();
   scheduleServerSync();
 }
 

@@ -78,7 +78,10 @@ export function filterDashboardRows(
   return rows.filter(touched);
 }
 
-const collator = new Intl.Collator('zh-CN');
+// Made on the first sort: a Chinese collation takes tens of milliseconds to set up on a phone.
+let collator: Intl.Collator | undefined;
+const compareBooks = (a: string, b: string) =>
+  (collator ??= new Intl.Collator('zh-CN')).compare(a, b);
 
 export function sortDashboardRows(
   rows: readonly ChapterRow[],
@@ -98,7 +101,7 @@ export function sortDashboardRows(
           : (a, b) =>
               byPriority(a, b) ||
               b.metrics.due - a.metrics.due ||
-              collator.compare(a.book, b.book) ||
+              compareBooks(a.book, b.book) ||
               a.chapter - b.chapter;
   // Array sort is stable: ties keep the book and chapter order.
   return [...rows].sort(compare);

@@ -104,20 +104,31 @@ export function buildQuestionList(now = Date.now()): QuestionRecord[] {
   return list;
 }
 
-export function startNewList(): void {
+/** A new list of the current scope and mode, from its start; not yet drawn. */
+function newList(): void {
   CURRENT.questions = buildQuestionList();
   CURRENT.idx = 0;
   CURRENT.answers = {};
   resetAiPanel();
+}
+
+export function startNewList(): void {
+  newList();
   render();
 }
 
-export function setBook(book: string | null): void {
+/** The book's list, not yet drawn: the page's start draws it in two steps. */
+export function chooseBook(book: string | null): void {
   if (book !== null) writePreference(LAST_BOOK_KEY, book);
   CURRENT.book = book;
   CURRENT.chapter = null;
   if (book === null) CURRENT.mode = 'random';
-  startNewList();
+  newList();
+}
+
+export function setBook(book: string | null): void {
+  chooseBook(book);
+  render();
 }
 
 export function setChapter(chapter: number | null): void {

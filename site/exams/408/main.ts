@@ -1,24 +1,48 @@
-// The practice page's entry: the bridge adapter and the exam storage first, then the
-// page's modules in their order, the start last.
-import '../../website/native-planner';
-import '../storage';
+// The practice page's entry. The bank's read starts first; the page's code then arrives
+// in parts, each evaluated in its own short task while the worker reads, the bridge
+// adapter and the exam storage in the first; the start runs once every part is in, so
+// the page behaves as one script would, only without one long evaluation.
+import './bank-start';
 import './practice.css';
-import './state';
-import './learning';
-import './utils';
-import './router';
-import './quiz';
-import './search';
-import './dashboard';
-import { installAiRail } from './ai-rail';
-import { installAccountLayer } from './auth';
-import { startTarvioQuiz } from './integration';
-import { boot } from './app-init';
-import { startWikiView } from './wiki-start';
+import './integration.css';
+import './ai-rail.css';
+import './wiki.css';
+import '../ask.css';
 
-// The Tarvio integration wraps `render` before the first draw.
-installAccountLayer();
-installAiRail();
-startTarvioQuiz();
-boot();
-startWikiView();
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function start(): Promise<void> {
+  await nextTask();
+  await import('./part-data');
+  await nextTask();
+  await import('./part-card');
+  await nextTask();
+  await import('./part-search');
+  await nextTask();
+  await import('./part-tools');
+  await nextTask();
+  const { installAiRail } = await import('./ai-rail');
+  await nextTask();
+  const page = await import('./part-page');
+  await nextTask();
+  const { startWikiView } = await import('./wiki-start');
+  await nextTask();
+  // The Tarvio integration wraps `render` before the first draw.
+  page.installAccountLayer();
+  installAiRail();
+  page.startTarvioQuiz();
+  page.boot();
+  // After the router's start, so its hash listener runs before the view's.
+  await nextTask();
+  startWikiView();
+}
+
+void start();

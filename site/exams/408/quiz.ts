@@ -176,7 +176,9 @@ export function renderQuiz(): void {
   }
   const state = answerOf(q);
   setMarkup(area, cardMarkup(q, state));
-  hooks.renderAiPanel(q, state);
+  railDraws++;
+  if (panelDrawn) railAfterFrame(q);
+  else hooks.renderAiPanel(q, state);
   syncSession();
   applyImgVis();
   applyPanel();
@@ -342,13 +344,55 @@ export function bindQuizControls(): void {
   });
 }
 
+/** The header and the side panel, in steps that may run apart. */
+export const PANEL_STEPS: readonly (() => void)[] = [
+  () => {
+    renderHeader();
+    hooksAccount.renderAuthUser();
+    renderBookTabs();
+  },
+  () => {
+    renderChapterSel();
+  },
+  () => {
+    renderModeTabs();
+  },
+];
+
+function renderPanel(): void {
+  for (const step of PANEL_STEPS) step();
+}
+
+let panelDrawn = false;
+
+/** The rail of the page's first card, drawn after the card has shown; a redraw before does it itself. */
+function railAfterFrame(q: QuestionRecord): void {
+  const drawn = railDraws;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (railDraws === drawn && currentQuestion() === q) hooks.renderAiPanel(q, answerOf(q));
+    }, 0);
+  });
+}
+
+let railDraws = 0;
+
+/**
+ * The full redraw but for the header and the side panel, which the caller has just drawn
+ * for the same state: the page's first draw is two tasks, each short on a slow phone.
+ */
+export function renderAfterPanel(): void {
+  panelDrawn = true;
+  try {
+    render();
+  } finally {
+    panelDrawn = false;
+  }
+}
+
 /** The full redraw, in its fixed order. Installed as the `render` hook. */
 export function fullRender(): void {
-  renderHeader();
-  hooksAccount.renderAuthUser();
-  renderBookTabs();
-  renderChapterSel();
-  renderModeTabs();
+  if (!panelDrawn) renderPanel();
   renderQuiz();
   renderDashboardIfShown();
 }

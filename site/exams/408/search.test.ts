@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FIRST_ROWS,
   buildSearchIndexLater,
   getDiscoveredSourceYears,
   highlightMatch,
@@ -155,7 +156,7 @@ describe('the result rows as the query changes', () => {
     (document.getElementById('search-input') as HTMLInputElement).value = '进程';
     runSearch();
     const rows = () => [...document.querySelectorAll('.search-row')].map((r) => r.id);
-    expect(rows()).toHaveLength(20);
+    expect(rows()).toHaveLength(FIRST_ROWS);
     expect(document.getElementById('search-count')?.textContent).toBe('130 条结果');
     await vi.waitFor(() => {
       expect(rows()).toHaveLength(100);

@@ -121,35 +121,76 @@ function entryOf(q: QuestionRecord): SearchEntry {
 const SLICE_MS = 6;
 let warming: readonly QuestionRecord[] | undefined;
 
+/** The browser's task scheduler, where it has one. */
+type Scheduler = { postTask: (work: () => void, options: { priority: 'background' }) => unknown };
+
 /**
- * Works out each question's searched text and plain stem in idle time after the first
- * card, a slice at a time, then makes the index; a search before then makes what is left.
+ * Calls `step` (one slice of work; true once everything is done) in idle time, a slice
+ * per task. While `urgent` holds, the next slice follows for as long as the browser's
+ * idle period lasts, as a task of the lowest priority (input and drawing go first);
+ * otherwise, and then, one slice per idle period.
+ */
+function inIdleSlices(step: () => boolean, urgent: () => boolean): void {
+  const scheduler = (window as { scheduler?: Partial<Scheduler> }).scheduler;
+  const post = scheduler?.postTask?.bind(scheduler);
+  const run = (deadline: IdleDeadline | null) => {
+    if (step()) return;
+    if (post && urgent() && deadline && deadline.timeRemaining() > SLICE_MS)
+      post(
+        () => {
+          run(deadline);
+        },
+        { priority: 'background' },
+      );
+    else whenIdleDeadline(run);
+  };
+  whenIdleDeadline(run);
+}
+
+function whenIdleDeadline(work: (deadline: IdleDeadline | null) => void): void {
+  const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
+  if (later) later(work);
+  else
+    whenIdle(() => {
+      work(null);
+    });
+}
+
+/**
+ * Works out each question's searched text and inferred source in idle time after the
+ * first card, a slice at a time, and makes the index from them; then, more slowly, the
+ * plain stems the rows show. A search before then makes what it needs.
  */
 function warmIndex(): void {
   const bank = ALL_QUESTIONS;
   if (warming === bank) return;
   warming = bank;
   let at = 0;
-  const slice = () => {
-    if (warming !== bank) return;
-    const until = performance.now() + SLICE_MS;
-    while (at < bank.length && performance.now() < until) {
-      const q = bank[at++];
-      if (q) {
-        ownText(q);
-        plainStem(q);
-        // Its inferred source is kept, so making the index at the end is quick.
-        getQuestionSourceMeta(q);
+  let stems = 0;
+  inIdleSlices(
+    () => {
+      if (warming !== bank) return true;
+      const until = performance.now() + SLICE_MS;
+      while (at < bank.length && performance.now() < until) {
+        const q = bank[at++];
+        if (q) {
+          ownText(q);
+          // Its inferred source is kept, so making the index at the end is quick.
+          getQuestionSourceMeta(q);
+        }
       }
-    }
-    if (at < bank.length) {
-      whenIdle(slice);
-      return;
-    }
-    warming = undefined;
-    if (!SEARCH.INDEX && bank === ALL_QUESTIONS) buildSearchIndex();
-  };
-  whenIdle(slice);
+      if (at < bank.length) return false;
+      if (!SEARCH.INDEX && bank === ALL_QUESTIONS) buildSearchIndex();
+      while (stems < bank.length && performance.now() < until) {
+        const q = bank[stems++];
+        if (q) plainStem(q);
+      }
+      if (stems < bank.length) return false;
+      warming = undefined;
+      return true;
+    },
+    () => at < bank.length,
+  );
 }
 
 /** The index is made after the first card, when the page is idle; a search before then makes it. */
@@ -342,7 +383,7 @@ function emptyState(title: string, hint: string): Markup {
 }
 
 /** Rows drawn with the keystroke itself: more than a phone or a desktop shows at once. */
-const FIRST_ROWS = 20;
+export const FIRST_ROWS = 12;
 let restLater = 0;
 
 /**

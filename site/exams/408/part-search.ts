@@ -1,0 +1,2 @@
+// The question search.
+import './search';

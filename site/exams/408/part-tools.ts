@@ -1,0 +1,4 @@
+// The dashboard, the bank preview and the record's backups.
+import './dashboard';
+import './preview';
+import './backup';
