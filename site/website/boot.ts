@@ -18,27 +18,40 @@ declare global {
   }
 }
 
-/** Loads the signed-in modules and registers their globals and features. */
+/**
+ * Loads the modules the first signed-in page draws with (the planner and the study
+ * pages) and registers them in `target`.
+ */
 export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
-  const [parser, engine, importer, model, planner, calendar, study] = await Promise.all([
-    import('../academic/parser'),
-    import('../academic/engine'),
-    import('./import'),
+  const [model, planner, study] = await Promise.all([
     import('./planner/model'),
     import('./planner-view/controller'),
-    import('./calendar'),
     import('./study/pages'),
   ]);
   window.TarvioPlannerModel = model.TarvioPlannerModel;
+  target.studyPages = study.createStudyPages(() => document.getElementById('content'));
+  target.createSchedulePlanner = (context) =>
+    planner.createSchedulePlanner(context, { root: document.getElementById('content') });
+}
+
+/**
+ * Loads what no first page draws with: the timetable import with its recognition, the
+ * calendar's global and the dialogs. Asked for once the first page is on screen, so
+ * these files do not share the phone's line with the first page's reads.
+ */
+export async function loadLaterFeatures(target: Features = features): Promise<void> {
+  const [parser, engine, importer, calendar] = await Promise.all([
+    import('../academic/parser'),
+    import('../academic/engine'),
+    import('./import'),
+    import('./calendar'),
+  ]);
   window.TarvioCalendar = calendar.TarvioCalendar;
   parser.installParserGlobals(window);
   // The recognition reads pasted academic-system course lists through the engine.
   engine.installEngine(window);
   window.TarvioAcademicImport = importer.TarvioAcademicImport;
   target.TarvioAcademicImport = importer.TarvioAcademicImport;
-  target.studyPages = study.createStudyPages(() => document.getElementById('content'));
-  target.createSchedulePlanner = (context) =>
-    planner.createSchedulePlanner(context, { root: document.getElementById('content') });
   // Dialogs kept for pages that open them; the workspace never waits for them.
   void import('./periphery')
     .then((periphery) => {
@@ -51,5 +64,8 @@ export async function loadWorkspaceFeatures(target: Features = features): Promis
 export function boot(): void {
   startUI();
   startPressFeedback();
-  startSite(features, { loadFeatures: () => loadWorkspaceFeatures(features) });
+  startSite(features, {
+    loadFeatures: () => loadWorkspaceFeatures(features),
+    loadLaterFeatures: () => loadLaterFeatures(features),
+  });
 }

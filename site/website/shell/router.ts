@@ -8,7 +8,7 @@ interface RouteInfo {
   planner: boolean;
 }
 
-const ROUTES: Record<string, RouteInfo> = {
+export const ROUTES: Record<string, RouteInfo> = {
   home: { label: '今天', nav: 'home', planner: true },
   today: { label: '今天', nav: null, planner: true },
   schedule: { label: '我的课表', nav: 'schedule', planner: true },
