@@ -134,11 +134,7 @@ function classicScripts(files: Record<string, string>): Plugin {
 }
 
 /** Modules whose files the learning space's first signed-in page draws with. */
-const FIRST_MODULES = [
-  'site/website/planner/model.ts',
-  'site/website/planner-view/controller.ts',
-  'site/website/study/pages.ts',
-];
+const FIRST_MODULES = ['site/website/planner/model.ts', 'site/website/planner-view/controller.ts'];
 
 /**
  * Names the built files of FIRST_MODULES (with the files they import and their styles)

@@ -6,6 +6,7 @@ import type { TarvioCalendar } from './calendar';
 import type { TarvioAcademicImport } from './import';
 import type { TarvioPlannerModel } from './planner/model';
 import { features, type Features } from './shell/contexts';
+import { isStudyPage, splitRoute } from './shell/router';
 import { startSite } from './shell/site';
 import { startPressFeedback } from './ui/press-feedback';
 import { startUI } from './ui/planner-ui';
@@ -18,25 +19,29 @@ declare global {
   }
 }
 
+async function loadStudyPages(target: Features): Promise<void> {
+  const study = await import('./study/pages');
+  target.studyPages ??= study.createStudyPages(() => document.getElementById('content'));
+}
+
 /**
- * Loads the modules the first signed-in page draws with (the planner and the study
- * pages) and registers them in `target`.
+ * Loads the modules the first signed-in page draws with (the planner, and the study
+ * pages when the first page is one of theirs) and registers them in `target`.
  */
 export async function loadWorkspaceFeatures(target: Features = features): Promise<void> {
-  const [model, planner, study] = await Promise.all([
+  const [model, planner] = await Promise.all([
     import('./planner/model'),
     import('./planner-view/controller'),
-    import('./study/pages'),
+    isStudyPage(splitRoute(location.hash).page) ? loadStudyPages(target) : null,
   ]);
   window.TarvioPlannerModel = model.TarvioPlannerModel;
-  target.studyPages = study.createStudyPages(() => document.getElementById('content'));
   target.createSchedulePlanner = (context) =>
     planner.createSchedulePlanner(context, { root: document.getElementById('content') });
 }
 
 /**
- * Loads what no first page draws with: the timetable import with its recognition, the
- * calendar's global and the dialogs. Asked for once the first page is on screen, so
+ * Loads what the first page does not draw with: the timetable import with its
+ * recognition, the calendar's global, the study pages and the dialogs. Asked for once the first page is on screen, so
  * these files do not share the phone's line with the first page's reads.
  */
 export async function loadLaterFeatures(target: Features = features): Promise<void> {
@@ -45,6 +50,7 @@ export async function loadLaterFeatures(target: Features = features): Promise<vo
     import('../academic/engine'),
     import('./import'),
     import('./calendar'),
+    loadStudyPages(target),
   ]);
   window.TarvioCalendar = calendar.TarvioCalendar;
   parser.installParserGlobals(window);

@@ -29,6 +29,11 @@ export const ROUTES: Record<string, RouteInfo> = {
 
 const STUDY_PAGES = new Set(['plan', 'focus', 'chaoxing', 'community']);
 
+/** Whether `page` is drawn by the study pages' module rather than by the planner. */
+export function isStudyPage(page: string): boolean {
+  return STUDY_PAGES.has(page) && !routeInfo(page)?.planner;
+}
+
 export function routeInfo(page: string): RouteInfo | undefined {
   return Object.hasOwn(ROUTES, page) ? ROUTES[page] : undefined;
 }

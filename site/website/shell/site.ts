@@ -25,7 +25,7 @@ import type {
 } from './contexts';
 import { action, button, esc, heading, toast } from './helpers';
 import { createBrowserApi, type RawApi } from './request';
-import { createRouter, routeInfo, splitRoute } from './router';
+import { createRouter, isStudyPage, routeInfo, splitRoute } from './router';
 import { createNoteDialog } from '../planner-view/note-dialog';
 import { paperTutorLogoutAddress } from '../../common/site-settings';
 import { publisherLinks, showLanding } from './landing';
@@ -293,12 +293,16 @@ export function startSite(features: Features, options: StartOptions = {}): void 
   // The import's files arrive after the first page; a tap before that opens it once they are in.
   let laterReady: Promise<void> | null = null;
   function loadLater(): Promise<void> {
+    const hadStudyPages = !!features.studyPages;
     laterReady ??= (options.loadLaterFeatures?.() ?? Promise.resolve())
       .catch((error: unknown) => {
         console.error('page files failed to load:', messageOf(error));
       })
       .then(() => {
         if (wired) wireImport();
+        // A study page shown before its module arrived is drawn now.
+        if (!hadStudyPages && account && isStudyPage(splitRoute(location.hash).page))
+          router.render();
       });
     return laterReady;
   }
