@@ -100,16 +100,16 @@ export function weekSection(kit: Kit): Markup {
 
 /**
  * Every course, each row marked with its position, so that a search can hide rows
- * without drawing the list again. With `firstPartOnly` the parts after the first are
- * left empty (marked `data-p-later`), for the page's first frame; `fillDirectory`
- * draws them.
+ * without drawing the list again. With `rowsLater` a directory of more than one part
+ * is left as empty parts (marked `data-p-later`) of the same height, for the page's
+ * first frame: it lies below the week; `fillDirectory` draws them.
  */
-export function directorySection(kit: Kit, firstPartOnly = false): Markup {
+export function directorySection(kit: Kit, rowsLater = false): Markup {
   const { core, btn } = kit;
   const entries = core.schedule().entries;
   const shown = entries.map((entry) => matches(entry, core.query));
   const disabled = entries.filter((entry) => entry.enabled === false).length;
-  const drawn = firstPartOnly ? entries.slice(0, DIRECTORY_PART) : entries;
+  const drawn = rowsLater && entries.length > DIRECTORY_PART ? [] : entries;
   const rows = shown.some(Boolean)
     ? drawn.map(
         (entry, i) =>
@@ -161,7 +161,6 @@ export function fillDirectory(kit: Kit, section: Element): boolean {
   if (!full) return false;
   const parts = full.querySelectorAll('.p-directory-part');
   const now = section.querySelectorAll('.p-directory-part');
-  // The drawn rows stay as they are (a focused button keeps its focus).
   if (parts.length !== now.length) section.replaceWith(full);
   else
     now.forEach((part, i) => {
