@@ -123,6 +123,7 @@ function vendorFiles(files: Record<string, string>): Plugin {
  */
 export const CLASSIC_SCRIPTS: Record<string, string> = {
   'orvenza/integration/viewport.js': 'site/orvenza/integration/viewport.ts',
+  'website/early-reads.js': 'site/website/early-reads.ts',
 };
 
 function classicScripts(files: Record<string, string>): Plugin {
@@ -131,6 +132,53 @@ function classicScripts(files: Record<string, string>): Plugin {
     const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
     return out.code;
   });
+}
+
+/** Modules whose files the learning space's first signed-in page draws with. */
+const FIRST_MODULES = ['site/website/planner/model.ts', 'site/website/planner-view/controller.ts'];
+
+/**
+ * Names the built files of FIRST_MODULES (with the files they import and their styles)
+ * in the learning space's pages, so that its first script can ask for them while the
+ * page's own code is still arriving. Files the page loads anyway are left out.
+ */
+function firstFiles(): Plugin {
+  return {
+    name: 'first-files',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.filename.endsWith(join('website', 'index.html'))) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (!chunk || files.has(fileName)) return;
+          files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const next of chunk.imports) visit(next);
+        };
+        for (const module of FIRST_MODULES) {
+          const chunk = chunks.find((c) => c.facadeModuleId === join(here, module));
+          if (!chunk) throw new Error(`no chunk for ${module}`);
+          visit(chunk.fileName);
+        }
+        const named = [...files].map((f) => `/${f}`).filter((f) => !html.includes(`"${f}"`));
+        return {
+          html,
+          tags: [
+            {
+              tag: 'meta',
+              attrs: { name: 'tarvio-first-files', content: named.join(' ') },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
+      },
+    },
+  };
 }
 
 export default defineConfig({
@@ -145,6 +193,7 @@ export default defineConfig({
     examBuild(root, outDir),
     mathliveBuild(),
     practicePreloads(),
+    firstFiles(),
   ],
   build: {
     outDir,

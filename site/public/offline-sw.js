@@ -3,7 +3,7 @@
 // account data stays in the encrypted offline store.
 const CACHE = 'tarvio-site-v1';
 const PUBLIC_CACHE = 'tarvio-public-v47';
-const PAGES = ['/', '/website/index.html'];
+const PAGES = ['/', '/website/index.html', '/website/early-reads.js'];
 
 // Build files named in a page or in another build file: "/assets/x.js" in pages,
 // "./x.js" and "assets/x.js" inside the scripts, whose later parts load on demand.

@@ -1,8 +1,7 @@
 // The calendar and sharing sheet: the timetable and to-dos as an .ics file saved,
 // shared or handed to the host, and the browser's own reminders before class.
 import { html } from '../../common/html';
-import { messageOf } from '../api-error';
-import { TarvioCalendar } from '../calendar';
+import { ApiError, messageOf } from '../api-error';
 import { shanghai } from '../planner/dates';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import { nativeHost } from '../host';
@@ -10,6 +9,7 @@ import type { Kit, PlannerCore } from './types';
 
 export const FILE_NAME = 'Tarvio-课表.ics';
 const SHARE_TITLE = '塔维奥课表';
+const FILES_MISSING_TEXT = '页面文件未能载入，请检查网络后重新连接';
 const SAVED_TEXT = '日历文件已生成';
 const DOWNLOADED_TEXT = '此浏览器不支持文件分享，已改为下载';
 const TASK_TIME = '18:00';
@@ -44,7 +44,20 @@ async function enableNotifications(kit: Kit): Promise<void> {
   kit.core.ctx.toast(answer === 'granted' ? '已开启网页提醒' : '尚未获得通知权限');
 }
 
+// The calendar writer is not needed before the sheet opens: it stays out of the
+// planner's first files. The sheet asks for it as it opens.
+let writer: Promise<typeof import('../calendar')> | null = null;
+function calendarWriter(): Promise<typeof import('../calendar')> {
+  writer ??= import('../calendar').catch(() => {
+    // A later try asks again.
+    writer = null;
+    throw new ApiError(FILES_MISSING_TEXT);
+  });
+  return writer;
+}
+
 export function openCalendarShare(kit: Kit): void {
+  calendarWriter().catch(() => undefined);
   const { core, btn } = kit;
   const host = nativeHost();
   const field = (label: string, name: string, options: [string, string][]) =>
@@ -69,6 +82,7 @@ export function openCalendarShare(kit: Kit): void {
     const line = dialog.querySelector<HTMLElement>('[data-p-error]');
     if (line) line.hidden = true;
     try {
+      const { TarvioCalendar } = await calendarWriter();
       const text = TarvioCalendar.exportIcs(core.schedule(), core.planner(), core.tasks, {
         scope: value('scope'),
         courseId: value('courseId'),

@@ -34,12 +34,13 @@ async function openAt(
   meta: ScheduleMeta,
   page: string,
   tasks: Partial<StudyTask>[] = [],
+  entries: (typeof course)[] = [course],
 ): Promise<HTMLElement> {
   const content = document.createElement('main');
   document.body.append(content);
   const state = {
     personal: {
-      schedule: { meta, entries: [course], periodTimes: {} },
+      schedule: { meta, entries, periodTimes: {} },
       revision: '1',
       source: 'personal',
     },
@@ -212,6 +213,33 @@ describe('named state changes', () => {
     expect(weekTitle(content)).toBe('第 2 周');
     expect(content.querySelector('.p-directory-row')).toBe(row);
     expect(content.querySelector('.p-header')).toBe(header);
+  });
+
+  it.each([
+    ['draws its rows just after the first frame', ''],
+    ['draws them at once for a search before that', '课程 7'],
+  ])('a directory of more than one part %s', async (_label, query) => {
+    const meta = { startDate: '2026-09-07', totalWeeks: 18 } as ScheduleMeta;
+    const many = Array.from({ length: 100 }, (_, i) => ({
+      ...course,
+      id: `c${String(i)}`,
+      name: `课程 ${String(i)}`,
+    }));
+    const content = await openAt('2026-09-14', meta, 'schedule', [], many);
+    const rows = () => content.querySelectorAll<HTMLElement>('[data-p-row]');
+    // The first frame: three empty parts, each as tall as a drawn one.
+    expect(rows()).toHaveLength(0);
+    expect(content.querySelectorAll('.p-directory-part[data-p-later]')).toHaveLength(3);
+    if (query) {
+      planner?.search(query);
+      expect([...rows()].filter((row) => !row.hidden)).toHaveLength(11);
+    }
+    await vi.waitFor(() => {
+      expect(rows()).toHaveLength(100);
+    });
+    expect(content.querySelector('[data-p-later]')).toBeNull();
+    expect(content.querySelectorAll('.p-directory-part')).toHaveLength(3);
+    expect(rows()[99]?.textContent).toContain('课程 99');
   });
 
   it('a search hides directory rows in place and filters the grid', async () => {

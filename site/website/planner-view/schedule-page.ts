@@ -1,5 +1,5 @@
 // The schedule page: the shown teaching week as a grid of periods, and the course directory.
-import { attrs, cssVars, html, type Markup } from '../../common/html';
+import { attrs, cssVars, html, setMarkup, type Markup } from '../../common/html';
 import { TarvioPlannerModel as Model, lastPeriod } from '../planner/model';
 import type { Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
@@ -100,15 +100,18 @@ export function weekSection(kit: Kit): Markup {
 
 /**
  * Every course, each row marked with its position, so that a search can hide rows
- * without drawing the list again.
+ * without drawing the list again. With `rowsLater` a directory of more than one part
+ * is left as empty parts (marked `data-p-later`) of the same height, for the page's
+ * first frame: it lies below the week; `fillDirectory` draws them.
  */
-export function directorySection(kit: Kit): Markup {
+export function directorySection(kit: Kit, rowsLater = false): Markup {
   const { core, btn } = kit;
   const entries = core.schedule().entries;
   const shown = entries.map((entry) => matches(entry, core.query));
   const disabled = entries.filter((entry) => entry.enabled === false).length;
+  const drawn = rowsLater && entries.length > DIRECTORY_PART ? [] : entries;
   const rows = shown.some(Boolean)
-    ? entries.map(
+    ? drawn.map(
         (entry, i) =>
           html`<div class="p-directory-row" data-p-row="${i}"${attrs({ hidden: !shown[i] })}><div><strong>${entry.name}</strong><p class="p-muted">周${weekdayChar(entry.dayOfWeek)} · ${entry.startPeriod}—${entry.endPeriod} 节 · ${entry.location || '地点待设置'}${entry.enabled === false ? ' · 已隐藏' : ''}</p></div>${
             entry.enabled === false
@@ -120,10 +123,10 @@ export function directorySection(kit: Kit): Markup {
   // Rows go in parts that the page skips while they are far from the screen, so that a
   // long directory costs little when a sheet opens or the week changes.
   const directory = rows
-    ? Array.from(
-        { length: Math.ceil(rows.length / DIRECTORY_PART) },
-        (_, part) =>
-          html`<div class="p-directory-part">${rows.slice(part * DIRECTORY_PART, (part + 1) * DIRECTORY_PART)}</div>`,
+    ? Array.from({ length: Math.ceil(entries.length / DIRECTORY_PART) }, (_, part) =>
+        part * DIRECTORY_PART < rows.length
+          ? html`<div class="p-directory-part">${rows.slice(part * DIRECTORY_PART, (part + 1) * DIRECTORY_PART)}</div>`
+          : html`<div class="p-directory-part" data-p-later></div>`,
       )
     : kit.empty(
         '还没有课程',
@@ -149,12 +152,30 @@ export function filterDirectory(kit: Kit, section: Element): boolean {
   return true;
 }
 
-export function drawSchedulePage(kit: Kit): Markup {
+/** Draws the parts `directorySection` left for later; false when there were none. */
+export function fillDirectory(kit: Kit, section: Element): boolean {
+  if (!section.querySelector('[data-p-later]')) return false;
+  const made = document.createElement('template');
+  setMarkup(made, directorySection(kit));
+  const full = made.content.firstElementChild;
+  if (!full) return false;
+  const parts = full.querySelectorAll('.p-directory-part');
+  const now = section.querySelectorAll('.p-directory-part');
+  if (parts.length !== now.length) section.replaceWith(full);
+  else
+    now.forEach((part, i) => {
+      const whole = parts[i];
+      if (whole && part.hasAttribute('data-p-later')) part.replaceWith(whole);
+    });
+  return true;
+}
+
+export function drawSchedulePage(kit: Kit, firstFrame = false): Markup {
   const { core, btn } = kit;
   const schedule = core.schedule();
   return html`${kit.header(
     '课表',
     `${kit.sourceLabel()} / ${schedule.meta.semester || '未命名学期'}`,
     html`${btn(TarvioUI.icon('search', 18), { 'data-p-search': true, 'aria-label': '搜索课程' })}${btn('导入课表', { 'data-p-import': true })}${btn('＋ 手动添加', { 'data-p-add': true }, 'primary')}`,
-  )}${weekSection(kit)}${directorySection(kit)}`;
+  )}${weekSection(kit)}${directorySection(kit, firstFrame)}`;
 }

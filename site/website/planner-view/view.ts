@@ -11,7 +11,13 @@ import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
 import { calendarInfo, dateLabel, sourceLabel } from './labels';
-import { directorySection, drawSchedulePage, filterDirectory, weekSection } from './schedule-page';
+import {
+  directorySection,
+  drawSchedulePage,
+  fillDirectory,
+  filterDirectory,
+  weekSection,
+} from './schedule-page';
 import { openMonthPicker } from './month-picker';
 import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
@@ -209,16 +215,29 @@ export function createView(core: PlannerCore): PlannerView {
   function draw(): void {
     const root = area();
     if (!root) return;
+    // The schedule's first frame holds the week and the directory's first rows; the
+    // other rows are drawn just after it, off the path to the first paint.
+    const firstFrame = core.page === 'schedule' && root.dataset['plannerPage'] !== 'schedule';
     root.dataset['plannerPage'] = core.page;
     root.classList.add('planner-layout');
-    setMarkup(root, pageMarkup(core.page));
+    setMarkup(root, pageMarkup(core.page, firstFrame));
     bind(root);
+    if (firstFrame)
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          const shown = area();
+          const directory =
+            shown?.dataset['plannerPage'] === 'schedule' &&
+            shown.querySelector('[data-p-region="directory"]');
+          if (directory) fillDirectory(kit, directory);
+        }, 0);
+      });
   }
 
-  function pageMarkup(page: string): Markup {
+  function pageMarkup(page: string, firstFrame = false): Markup {
     switch (page) {
       case 'schedule':
-        return drawSchedulePage(kit);
+        return drawSchedulePage(kit, firstFrame);
       case 'todos':
       case 'plan':
         return drawTodos(kit);

@@ -98,3 +98,62 @@ describe('browser request client', () => {
     });
   });
 });
+
+describe('replies of the reads sent before the page’s code', () => {
+  const early = (
+    reads: Record<string, Promise<Response>>,
+    token = 'tok',
+    at = performance.now(),
+  ) => {
+    window.tarvioEarlyReads = { token, reads, at };
+  };
+  const ok = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body)));
+
+  afterEach(() => {
+    delete window.tarvioEarlyReads;
+  });
+
+  it('answers the first read of its route under its token, once', async () => {
+    early({ '/api/me/schedule': ok({ early: true }) });
+    const fetchImpl = replying(200, '{"early":false}');
+    const api = createBrowserApi(() => 'tok', fetchImpl);
+    await expect(api('/api/me/schedule')).resolves.toEqual({ early: true });
+    expect(fetchImpl).not.toHaveBeenCalled();
+    await expect(api('/api/me/schedule')).resolves.toEqual({ early: false });
+    await expect(api('/api/me/website')).resolves.toEqual({ early: false });
+    expect(fetchImpl).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['another token', 'other', () => performance.now(), 'GET'],
+    ['a first read too late', 'tok', () => performance.now() - 60_000, 'GET'],
+    ['a write before the read', 'tok', () => performance.now(), 'PUT'],
+  ])('are dropped after %s', async (_label, token, at, first) => {
+    early({ '/api/me/schedule': ok({ early: true }) }, token, at());
+    const fetchImpl = replying(200, '{"early":false}');
+    const api = createBrowserApi(() => 'tok', fetchImpl);
+    if (first === 'PUT') await api('/api/me/planner/actions', 'PUT', {});
+    await expect(api('/api/me/schedule')).resolves.toEqual({ early: false });
+    expect(window.tarvioEarlyReads).toBeUndefined();
+  });
+
+  it.each([
+    ['its own time limit', new DOMException('late', 'TimeoutError'), TIMEOUT_TEXT],
+    ['a lost connection', new TypeError('Failed to fetch'), NETWORK_FAILED_TEXT],
+  ])('fail as any read does on %s', async (_label, error, message) => {
+    const failed = Promise.reject(error);
+    failed.catch(() => undefined);
+    early({ '/api/me/schedule': failed });
+    const api = createBrowserApi(() => 'tok', replying(200, '{}'));
+    await expect(api('/api/me/schedule')).rejects.toMatchObject({ message });
+  });
+
+  it('keep the status rules: an early 401 is an expired sign-in', async () => {
+    early({ '/api/me/website': Promise.resolve(new Response('{}', { status: 401 })) });
+    const api = createBrowserApi(() => 'tok', replying(200, '{}'));
+    await expect(api('/api/me/website')).rejects.toMatchObject({
+      message: EXPIRED_TEXT,
+      status: 401,
+    });
+  });
+});

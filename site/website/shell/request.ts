@@ -1,4 +1,5 @@
 import { ApiError } from '../api-error';
+import { dropEarlyReads, takeEarlyRead } from './early-replies';
 
 export const BROWSER_TIMEOUT_MS = 45_000;
 export const EXPIRED_TEXT = '登录已过期，请重新登录后使用在线功能';
@@ -21,20 +22,30 @@ export function createBrowserApi(
     }, BROWSER_TIMEOUT_MS);
     let response: Response;
     let text: string;
+    const verb = method.toUpperCase();
+    // A write makes the replies of the reads sent early old.
+    if (verb !== 'GET') dropEarlyReads();
+    const early = verb === 'GET' ? takeEarlyRead(route, token()) : undefined;
     try {
-      response = await fetchImpl(route, {
-        method,
-        headers: {
-          Authorization: `Bearer ${token()}`,
-          'Content-Type': 'application/json',
-          'X-Tarvio-Capabilities': 'timetable-school-v1',
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: controller.signal,
-      });
+      response = await (early ??
+        fetchImpl(route, {
+          method,
+          headers: {
+            Authorization: `Bearer ${token()}`,
+            'Content-Type': 'application/json',
+            'X-Tarvio-Capabilities': 'timetable-school-v1',
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          signal: controller.signal,
+        }));
       text = await response.text();
     } catch (error) {
-      if (controller.signal.aborted) throw new ApiError(TIMEOUT_TEXT, { timeout: true });
+      // An early read carries its own 45 s limit.
+      if (
+        controller.signal.aborted ||
+        (error instanceof DOMException && error.name === 'TimeoutError')
+      )
+        throw new ApiError(TIMEOUT_TEXT, { timeout: true });
       // The browser's own text ("Failed to fetch") is not a sentence for the user.
       if (error instanceof TypeError) throw new ApiError(NETWORK_FAILED_TEXT);
       throw error;

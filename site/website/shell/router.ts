@@ -8,7 +8,7 @@ interface RouteInfo {
   planner: boolean;
 }
 
-const ROUTES: Record<string, RouteInfo> = {
+export const ROUTES: Record<string, RouteInfo> = {
   home: { label: '今天', nav: 'home', planner: true },
   today: { label: '今天', nav: null, planner: true },
   schedule: { label: '我的课表', nav: 'schedule', planner: true },
@@ -28,6 +28,11 @@ const ROUTES: Record<string, RouteInfo> = {
 };
 
 const STUDY_PAGES = new Set(['plan', 'focus', 'chaoxing', 'community']);
+
+/** Whether `page` is drawn by the study pages' module rather than by the planner. */
+export function isStudyPage(page: string): boolean {
+  return STUDY_PAGES.has(page) && !routeInfo(page)?.planner;
+}
 
 export function routeInfo(page: string): RouteInfo | undefined {
   return Object.hasOwn(ROUTES, page) ? ROUTES[page] : undefined;

@@ -117,7 +117,7 @@ describe('the planner’s early reads', () => {
     };
   }
 
-  it('leave beside the first two, state before tasks, and the planner takes each once', async () => {
+  it('leave beside the first two, all at once, and the planner takes each once', async () => {
     location.hash = '';
     const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
     let release: () => void = () => undefined;
@@ -128,13 +128,13 @@ describe('the planner’s early reads', () => {
     await vi.waitFor(() => {
       expect(server.calls).toHaveLength(4);
     });
-    // Nothing waited for the page's code, nor for the first two reads.
-    expect(server.calls.slice(0, 3).sort()).toEqual([
+    // Nothing waited for the page's code, nor for the first two reads, nor tasks for state.
+    expect(server.calls.slice().sort()).toEqual([
       'GET /api/me/planner',
       'GET /api/me/schedule',
+      'GET /api/me/study-workspace',
       'GET /api/me/website',
     ]);
-    expect(server.calls[3]).toBe('GET /api/me/study-workspace');
     expect(seen.ctx).toBeUndefined();
     release();
     await vi.waitFor(() => {
@@ -148,6 +148,56 @@ describe('the planner’s early reads', () => {
     await ctx.expire?.(['/api/me/planner']);
     const again = (await ctx.api('/api/me/planner')) as { n: number };
     expect(again.n).not.toBe(early.n);
+  });
+});
+
+describe('the timetable import’s files', () => {
+  it('come after the first page, and a tap before they are in opens the import once they are', async () => {
+    location.hash = '#home';
+    const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
+    const features: Features = {
+      createSchedulePlanner(ctx) {
+        seen.ctx = ctx;
+        return {
+          open: (page: string) => {
+            seen.opened.push(page);
+            return Promise.resolve();
+          },
+          stop: () => undefined,
+          isActive: () => false,
+          search: () => undefined,
+          back: () => false,
+          invalidate: () => undefined,
+          previewImport: () => Promise.resolve(null),
+          importSchedule: () => Promise.resolve(null),
+        } satisfies Planner;
+      },
+    };
+    const opened = vi.fn();
+    let release: () => void = () => undefined;
+    const later = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            features.TarvioAcademicImport = {
+              create: () => ({ open: opened, openWithText: () => undefined }),
+            };
+            resolve();
+          };
+        }),
+    );
+    startSite(features, { loadFeatures: () => Promise.resolve(), loadLaterFeatures: later });
+    await vi.waitFor(() => {
+      expect(later).toHaveBeenCalledTimes(1);
+    });
+    expect(seen.opened).toEqual(['home']);
+    seen.ctx?.openImport();
+    expect(opened).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => {
+      expect(opened).toHaveBeenCalledTimes(1);
+    });
+    expect(later).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -25,7 +25,7 @@ import type {
 } from './contexts';
 import { action, button, esc, heading, toast } from './helpers';
 import { createBrowserApi, type RawApi } from './request';
-import { createRouter, routeInfo, splitRoute } from './router';
+import { createRouter, isStudyPage, routeInfo, splitRoute } from './router';
 import { createNoteDialog } from '../planner-view/note-dialog';
 import { paperTutorLogoutAddress } from '../../common/site-settings';
 import { publisherLinks, showLanding } from './landing';
@@ -50,6 +50,8 @@ export interface StartOptions {
    * timetable recognition) and registers them in `features`; the guest landing never calls it.
    */
   loadFeatures?: () => Promise<void>;
+  /** Brings in what no first page draws with (the timetable import); asked for once the first page is shown. */
+  loadLaterFeatures?: () => Promise<void>;
 }
 
 export function chooseToken(): string {
@@ -104,8 +106,8 @@ export function startSite(features: Features, options: StartOptions = {}): void 
   };
 
   // The first reads leave now, while the page's code is still arriving: the two the
-  // shell waits for, and the planner's own (its state, then its tasks, in that order)
-  // when the first page is the planner's. The planner takes each early read the first
+  // shell waits for, and the planner's own (its state and its tasks) when the first
+  // page is the planner's. The planner takes each early read the first
   // time it asks for that route; an expiry or a resume drops what is left, as a write does.
   const firstReads = token
     ? Promise.all([api('/api/me/website'), api('/api/me/schedule') as Promise<PersonalSchedule>])
@@ -113,7 +115,8 @@ export function startSite(features: Features, options: StartOptions = {}): void 
   firstReads?.catch(() => undefined);
   if (token && routeInfo(splitRoute(location.hash).page)?.planner) {
     const state = api(PLANNER_ROUTE);
-    const tasks = state.then(() => api(TASKS_ROUTE));
+    // Side by side: one after the other costs the phone a round trip before the first paint.
+    const tasks = api(TASKS_ROUTE);
     for (const [route, read] of [
       [PLANNER_ROUTE, state],
       [TASKS_ROUTE, tasks],
@@ -278,7 +281,7 @@ export function startSite(features: Features, options: StartOptions = {}): void 
   features.guest ??= { show: showLanding };
   publisherLinks();
 
-  let importer: ImportHandle = {
+  const missingImporter: ImportHandle = {
     open: () => {
       toast(IMPORT_MISSING_TEXT);
     },
@@ -286,6 +289,36 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       toast(IMPORT_MISSING_TEXT);
     },
   };
+  let importer: ImportHandle = missingImporter;
+  // The import's files arrive after the first page; a tap before that opens it once they are in.
+  let laterReady: Promise<void> | null = null;
+  function loadLater(): Promise<void> {
+    const hadStudyPages = !!features.studyPages;
+    laterReady ??= (options.loadLaterFeatures?.() ?? Promise.resolve())
+      .catch((error: unknown) => {
+        console.error('page files failed to load:', messageOf(error));
+      })
+      .then(() => {
+        if (wired) wireImport();
+        // A study page shown before its module arrived is drawn now.
+        if (!hadStudyPages && account && isStudyPage(splitRoute(location.hash).page))
+          router.render();
+      });
+    return laterReady;
+  }
+  const waitingImporter: ImportHandle = {
+    open: () => {
+      void loadLater().then(() => {
+        (importer === waitingImporter ? missingImporter : importer).open();
+      });
+    },
+    openWithText: (text) => {
+      void loadLater().then(() => {
+        (importer === waitingImporter ? missingImporter : importer).openWithText(text);
+      });
+    },
+  };
+  if (options.loadLaterFeatures) importer = waitingImporter;
 
   // 3. Frame controls that every page shares.
   const frame = byId('workspace');
@@ -349,8 +382,15 @@ export function startSite(features: Features, options: StartOptions = {}): void 
       });
     };
 
-    // 6. The timetable import.
+    wireImport();
+  }
+
+  // 6. The timetable import, once its module is on the page.
+  let importWired = false;
+  function wireImport(): void {
+    if (importWired) return;
     if (features.TarvioAcademicImport && byId('importAcademicTab')) {
+      importWired = true;
       const made = planner;
       const importContext: ImportContext = {
         api,
@@ -481,6 +521,12 @@ export function startSite(features: Features, options: StartOptions = {}): void 
     } catch (error) {
       showStartFailure(error);
       return;
+    } finally {
+      // After the first page's frame, whatever it was.
+      if (options.loadLaterFeatures)
+        requestAnimationFrame(() => {
+          setTimeout(() => void loadLater(), 0);
+        });
     }
     // The host hands over a timetable from its own import screen once per page load.
     let handed: string | null | undefined;
