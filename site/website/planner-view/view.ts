@@ -11,7 +11,13 @@ import { openCalendarShare, remind } from './calendar-share';
 import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
 import { calendarInfo, dateLabel, sourceLabel } from './labels';
-import { directorySection, drawSchedulePage, filterDirectory, weekSection } from './schedule-page';
+import {
+  blockDate,
+  directorySection,
+  drawSchedulePage,
+  filterDirectory,
+  redrawWeek,
+} from './schedule-page';
 import { openMonthPicker } from './month-picker';
 import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
@@ -260,7 +266,7 @@ export function createView(core: PlannerCore): PlannerView {
       return;
     }
     const focused = focusKey(root);
-    redrawAs(week, weekSection(kit));
+    redrawWeek(kit, week);
     if (change === 'search') {
       const directory = root.querySelector('[data-p-region="directory"]');
       if (directory && !filterDirectory(kit, directory)) redrawAs(directory, directorySection(kit));
@@ -438,11 +444,13 @@ export function createView(core: PlannerCore): PlannerView {
     };
     const cardOf = (event: Event) =>
       (event.target as Element | null)?.closest<HTMLElement>('[data-p-card]') ?? null;
+    // A block of the week grid knows its weekday; the shown week gives the date.
+    const dateOf = (card: HTMLElement) => card.dataset['pDate'] ?? blockDate(kit, card);
     const menu = (card: HTMLElement) => {
-      openOccurrenceMenu(kit, card.dataset['pCard'] ?? '', card.dataset['pDate'] ?? '');
+      openOccurrenceMenu(kit, card.dataset['pCard'] ?? '', dateOf(card));
     };
     const detail = (card: HTMLElement) => {
-      openCourseDetail(kit, card.dataset['pCard'] ?? '', card.dataset['pDate'] ?? '');
+      openCourseDetail(kit, card.dataset['pCard'] ?? '', dateOf(card));
     };
 
     root.addEventListener('click', (event) => {
