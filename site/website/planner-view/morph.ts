@@ -118,8 +118,12 @@ export interface Piece {
   markup: () => Markup;
 }
 
-/** The children's markup each listed element was last given. */
-const innerOf = new WeakMap<Element, string>();
+/** The piece each listed element was last brought up to, so that its attributes and
+ * children need not be read back to be compared. */
+const shownAs = new WeakMap<
+  Element,
+  { attributes: Readonly<Record<string, string>>; inner: string }
+>();
 
 function keyFrom(names: readonly string[], get: (name: string) => string | null): string {
   return names.map((name) => get(name) ?? '').join('\n');
@@ -128,18 +132,22 @@ function keyFrom(names: readonly string[], get: (name: string) => string | null)
 /** Brings a listed element up to its piece, touching only what differs. */
 function bring(el: Element, piece: Piece): void {
   const wanted = piece.attributes;
+  const inner = piece.inner.toString();
+  const was = shownAs.get(el);
   let count = 0;
   for (const name in wanted) {
     count += 1;
     const value = wanted[name] ?? '';
-    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+    if ((was ? was.attributes[name] : el.getAttribute(name)) !== value)
+      el.setAttribute(name, value);
   }
-  if (el.attributes.length !== count) {
+  if (was) {
+    for (const name in was.attributes) if (!(name in wanted)) el.removeAttribute(name);
+  } else if (el.attributes.length !== count) {
     for (const name of el.getAttributeNames()) if (!(name in wanted)) el.removeAttribute(name);
   }
-  const inner = piece.inner.toString();
-  if ((innerOf.get(el) ?? el.innerHTML) !== inner) setMarkup(el, piece.inner);
-  innerOf.set(el, inner);
+  if ((was ? was.inner : el.innerHTML) !== inner) setMarkup(el, piece.inner);
+  shownAs.set(el, { attributes: wanted, inner });
 }
 
 /**
@@ -176,7 +184,8 @@ export function syncPieces(
   pieces.forEach((piece, i) => {
     const el = placed[i] ?? made.shift();
     if (!el) return;
-    if (!placed[i]) innerOf.set(el, piece.inner.toString());
+    if (!placed[i])
+      shownAs.set(el, { attributes: piece.attributes, inner: piece.inner.toString() });
     if (el === cursor) cursor = cursor.nextElementSibling;
     else holder.insertBefore(el, cursor);
   });
