@@ -115,11 +115,7 @@ describe('syncPieces', () => {
   it('leaves alone what did not change, and tells two blocks of one course on one day apart', () => {
     const list = drawnList();
     const inner = list.querySelector('b');
-    const seen: string[] = [];
-    const watch = new MutationObserver((records) => {
-      for (const r of records)
-        seen.push(r.type === 'attributes' ? `${r.attributeName ?? ''}` : r.type);
-    });
+    const watch = new MutationObserver(() => undefined);
     watch.observe(list, { subtree: true, attributes: true, childList: true, characterData: true });
     syncPieces(
       list,
@@ -131,9 +127,9 @@ describe('syncPieces', () => {
       ],
       KEYS,
     );
-    const records = watch.takeRecords();
-    for (const r of records)
-      seen.push(r.type === 'attributes' ? `${r.attributeName ?? ''}` : r.type);
+    const seen = watch
+      .takeRecords()
+      .map((r) => (r.type === 'attributes' ? (r.attributeName ?? '') : r.type));
     watch.disconnect();
     // The one change is the second block of course a on day 3.
     expect(seen).toEqual(['childList']);
