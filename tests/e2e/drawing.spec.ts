@@ -93,6 +93,11 @@ test('the week step redraws the grid and keeps the directory’s nodes', async (
   await expect(page.getByRole('button', { name: '下一周' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(title).toContainText('第 4 周');
+  // A block kept through the steps opens its class on the shown week's date.
+  await page.locator('.p-block', { hasText: '数据结构' }).click();
+  await expect(page.locator('dialog[open] .p-banner')).toContainText('9月28日 · 周一');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
   await page.getByRole('button', { name: '本周' }).click();
   await expect(title).toContainText('第 2 周');
 

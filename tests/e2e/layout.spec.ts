@@ -247,3 +247,44 @@ test('at a mid width (800 px) the week grid fits its column', async ({ page, req
     }
   }
 });
+
+// Sixteen classes at once on a Monday: lanes a few pixels wide, thinner than a block's
+// stripe and padding.
+const crowded = {
+  meta: { semester: '2026-2027-1', startDate: '2026-09-07', totalWeeks: 20 },
+  entries: Array.from({ length: 16 }, (_, i) =>
+    course(`c${String(i)}`, `课程${String(i)}`, 1, 1 + (i % 2), 3),
+  ),
+  periodTimes: {},
+};
+
+for (const width of [390, 1440]) {
+  test(`at ${String(width)} px each block of a crowded day keeps to its lane`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
+    const account = await accountWithSchedule(request, crowded);
+    await page.clock.install({ time: NOW });
+    await storeToken(page, account.token, 'tab');
+    await page.goto('/website/index.html#schedule');
+    await expect(page.locator('.p-block')).toHaveCount(16);
+    const column = await page.locator('.p-grid-day').first().boundingBox();
+    const boxes = await page.locator('.p-block').evaluateAll((blocks) =>
+      blocks
+        .map((b) => b.getBoundingClientRect())
+        .map((r) => ({ left: r.left, right: r.right }))
+        .sort((a, b) => a.left - b.left),
+    );
+    for (const [i, box] of boxes.entries()) {
+      expect(box.right - box.left).toBeGreaterThan(0);
+      expect(box.left).toBeGreaterThanOrEqual((column?.x ?? 0) - 0.5);
+      expect(box.right).toBeLessThanOrEqual((column?.x ?? 0) + (column?.width ?? 0) + 0.5);
+      const next = boxes[i + 1];
+      if (next)
+        expect(box.right, `block ${String(i)} runs over the next lane`).toBeLessThanOrEqual(
+          next.left + 0.5,
+        );
+    }
+  });
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { morph, morphChildren } from './morph';
+import { html } from '../../common/html';
+import { morph, morphChildren, PIECES, syncPieces, type Piece } from './morph';
 
 function box(markup: string): HTMLElement {
   const holder = document.createElement('div');
@@ -70,5 +71,82 @@ describe('morph', () => {
     expect(holder.innerHTML).toBe('<section class="b"><p>二</p></section>');
     morph(section, box('<div>三</div>').firstElementChild as Element);
     expect(holder.innerHTML).toBe('<div>三</div>');
+  });
+});
+
+describe('syncPieces', () => {
+  const piece = (
+    card: string,
+    day: string,
+    text: string,
+    extra: Record<string, string> = {},
+  ): Piece => {
+    const attributes = { 'data-p-card': card, 'data-p-day': day, ...extra };
+    const inner = html`<b>${text}</b>`;
+    return {
+      attributes,
+      inner,
+      markup: () => html`<button data-p-card="${card}" data-p-day="${day}">${inner}</button>`,
+    };
+  };
+  const KEYS = ['data-p-card', 'data-p-day'];
+  // A list as a full drawing leaves it, before any sync has seen it.
+  const drawnList = () =>
+    box(
+      '<button data-p-card="a" data-p-day="1" class="x"><b>A</b></button><button data-p-card="b" data-p-day="1"><b>B</b></button><button data-p-card="a" data-p-day="3"><b>A</b></button>',
+    );
+
+  it('keeps each element whose course and day stay, wherever it moves, and draws only the new', () => {
+    const list = drawnList();
+    const [a1, b1, a3] = [...list.children];
+    syncPieces(
+      list,
+      [piece('a', '3', 'A'), piece('c', '2', 'C'), piece('a', '1', 'A2', { style: '--lane:1' })],
+      KEYS,
+    );
+    expect(list.innerHTML).toBe(
+      '<button data-p-card="a" data-p-day="3"><b>A</b></button><button data-p-card="c" data-p-day="2"><b>C</b></button><button data-p-card="a" data-p-day="1" style="--lane:1"><b>A2</b></button>',
+    );
+    expect(list.children[0]).toBe(a3);
+    expect(list.children[2]).toBe(a1);
+    expect(b1?.isConnected).toBe(false);
+  });
+
+  it('leaves alone what did not change, and tells two blocks of one course on one day apart', () => {
+    const list = drawnList();
+    const inner = list.querySelector('b');
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(list, { subtree: true, attributes: true, childList: true, characterData: true });
+    syncPieces(
+      list,
+      [
+        piece('a', '1', 'A', { class: 'x' }),
+        piece('b', '1', 'B'),
+        piece('a', '3', 'A'),
+        piece('a', '3', 'A'),
+      ],
+      KEYS,
+    );
+    const seen = watch
+      .takeRecords()
+      .map((r) => (r.type === 'attributes' ? (r.attributeName ?? '') : r.type));
+    watch.disconnect();
+    // The one change is the second block of course a on day 3.
+    expect(seen).toEqual(['childList']);
+    expect(list.querySelector('b')).toBe(inner);
+    expect(list.querySelectorAll('[data-p-card="a"][data-p-day="3"]')).toHaveLength(2);
+  });
+
+  it("leaves a list marked as its drawer's to that drawer when the section around it is morphed", () => {
+    const holder = box(`<section><h2>第 5 周</h2><div ${PIECES}><i>块</i></div></section>`);
+    const section = holder.firstElementChild as Element;
+    morph(
+      section,
+      box(`<section><h2>第 6 周</h2><div ${PIECES} class="y"></div></section>`)
+        .firstElementChild as Element,
+    );
+    expect(holder.innerHTML).toBe(
+      `<section><h2>第 6 周</h2><div ${PIECES}="" class="y"><i>块</i></div></section>`,
+    );
   });
 });

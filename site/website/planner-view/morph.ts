@@ -1,6 +1,7 @@
 // Brings drawn markup up to a new drawing of it in place: a crowded week or day drawn
 // again is mostly the same elements with other dates, texts and states, and changing
 // those costs the browser far less than styling and laying out a thousand new ones.
+import { html, setMarkup, type Markup } from '../../common/html';
 
 /** Form controls hold state beyond their markup; a changed one is drawn anew. */
 const FRESH = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
@@ -20,8 +21,20 @@ function keyOf(node: ChildNode): string | null {
   return node instanceof Element ? node.getAttribute('data-p-card') : null;
 }
 
+/** A list whose children its drawer keeps up itself, through `syncPieces`. */
+export const PIECES = 'data-p-pieces';
+
 /** Brings one child up to its new drawing; answers the node that now stands there. */
 function update(was: ChildNode, next: ChildNode): ChildNode {
+  if (
+    was instanceof Element &&
+    next instanceof Element &&
+    next.hasAttribute(PIECES) &&
+    was.tagName === next.tagName
+  ) {
+    sameAttributes(was, next);
+    return was;
+  }
   if (was.isEqualNode(next)) return was;
   if (
     was instanceof Element &&
@@ -95,4 +108,85 @@ export function morph(old: Element, made: Element): void {
   }
   sameAttributes(old, made);
   morphChildren(old, made);
+}
+
+/** One element of a keyed list, as its attributes and its children's markup. */
+export interface Piece {
+  attributes: Readonly<Record<string, string>>;
+  inner: Markup;
+  /** The whole element, drawn only for a piece that has no element yet. */
+  markup: () => Markup;
+}
+
+/** The piece each listed element was last brought up to, so that its attributes and
+ * children need not be read back to be compared. */
+const shownAs = new WeakMap<
+  Element,
+  { attributes: Readonly<Record<string, string>>; inner: string }
+>();
+
+function keyFrom(names: readonly string[], get: (name: string) => string | null): string {
+  return names.map((name) => get(name) ?? '').join('\n');
+}
+
+/** Brings a listed element up to its piece, touching only what differs. */
+function bring(el: Element, piece: Piece): void {
+  const wanted = piece.attributes;
+  const inner = piece.inner.toString();
+  const was = shownAs.get(el);
+  let count = 0;
+  for (const name in wanted) {
+    count += 1;
+    const value = wanted[name] ?? '';
+    if ((was ? was.attributes[name] : el.getAttribute(name)) !== value)
+      el.setAttribute(name, value);
+  }
+  if (was) {
+    for (const name in was.attributes) if (!(name in wanted)) el.removeAttribute(name);
+  } else if (el.attributes.length !== count) {
+    for (const name of el.getAttributeNames()) if (!(name in wanted)) el.removeAttribute(name);
+  }
+  if ((was ? was.inner : el.innerHTML) !== inner) setMarkup(el, piece.inner);
+  shownAs.set(el, { attributes: wanted, inner });
+}
+
+/**
+ * Makes `holder`'s children the pieces, in order, without drawing the list anew: an
+ * element known by the `keys` attributes stays and takes its piece's attributes and
+ * children where they differ; pieces without an element are drawn together; elements
+ * without a piece go. A crowded week is hundreds of course blocks that mostly keep
+ * their course and only move or change state, and parsing them again, then comparing,
+ * costs more than that.
+ */
+export function syncPieces(
+  holder: Element,
+  pieces: readonly Piece[],
+  keys: readonly string[],
+): void {
+  const kept = new Map<string, Element[]>();
+  for (const el of [...holder.children]) {
+    const key = keyFrom(keys, (name) => el.getAttribute(name));
+    const same = kept.get(key);
+    if (same) same.push(el);
+    else kept.set(key, [el]);
+  }
+  const placed = pieces.map((piece) => {
+    const el = kept.get(keyFrom(keys, (name) => piece.attributes[name] ?? null))?.shift();
+    if (el) bring(el, piece);
+    return el;
+  });
+  for (const rest of kept.values()) for (const el of rest) el.remove();
+  const fresh = pieces.filter((_, i) => !placed[i]);
+  const drawn = document.createElement('template');
+  if (fresh.length) setMarkup(drawn, html`${fresh.map((piece) => piece.markup())}`);
+  const made = [...drawn.content.children];
+  let cursor = holder.firstElementChild;
+  pieces.forEach((piece, i) => {
+    const el = placed[i] ?? made.shift();
+    if (!el) return;
+    if (!placed[i])
+      shownAs.set(el, { attributes: piece.attributes, inner: piece.inner.toString() });
+    if (el === cursor) cursor = cursor.nextElementSibling;
+    else holder.insertBefore(el, cursor);
+  });
 }

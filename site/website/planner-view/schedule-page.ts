@@ -5,6 +5,7 @@ import type { Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
 import { monthDay, weekdayChar } from './labels';
 import { layLanes } from './lanes';
+import { morph, PIECES, syncPieces, type Piece } from './morph';
 import { hiddenOn, matches } from './select';
 import type { Kit } from './types';
 
@@ -24,8 +25,57 @@ function bound(value: unknown, low: number, high: number): number {
   return Number.isFinite(n) ? Math.min(Math.max(n, low), high) : low;
 }
 
-/** The week's dates, Monday first, against its periods; `byDay` holds each date's classes. */
-function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence[][]): Markup {
+/** The course blocks of the week, Monday first, as pieces of the grid's block list. */
+function weekBlocks(kit: Kit, byDay: readonly Occurrence[][], periods: number): Piece[] {
+  const { core } = kit;
+  const blocks: Piece[] = [];
+  byDay.forEach((list, i) => {
+    const shown = list.filter((item) => matches(item, core.query));
+    for (const { item, lane, lanes } of layLanes(shown)) {
+      const status = core.status(item);
+      const marks = [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : ''].filter(
+        Boolean,
+      );
+      // Lanes three and more are too narrow for more than the name; their marks stay
+      // in the title.
+      const narrow = lanes > 2;
+      const start = bound(item.startPeriod, 1, periods);
+      // The block carries its weekday, not its date: a week step then leaves most
+      // blocks as they are.
+      const attributes = {
+        type: 'button',
+        class: `p-block status-${status.kind}${narrow ? ' narrow' : ''}`,
+        'data-p-card': item.id,
+        'data-p-day': String(i + 1),
+        title: [`${item.name} · ${item.location ?? ''}`, ...(narrow ? marks : [])].join(' · '),
+        style: cssVars({
+          '--day': i + 2,
+          '--row': start + 1,
+          '--span': bound(item.endPeriod, start, periods) - start + 1,
+          '--lane': lane,
+          '--lanes': lanes,
+          '--course-color': Model.color(item.color),
+        }),
+      };
+      const inner = narrow
+        ? html`${item.name}`
+        : html`<strong>${item.name}</strong><span>${item.location}</span>${marks.map((t) => html`<small>${t}</small>`)}`;
+      blocks.push({
+        attributes,
+        inner,
+        markup: () => html`<button${attrs(attributes)}>${inner}</button>`,
+      });
+    }
+  });
+  return blocks;
+}
+
+/**
+ * The week's dates, Monday first, against its periods; `byDay` holds each date's
+ * classes. The course blocks are left out where `blocks` is null, for a redraw that
+ * brings the drawn ones up to date in place.
+ */
+function weekGrid(kit: Kit, dates: readonly string[], blocks: readonly Piece[] | null): Markup {
   const { core } = kit;
   const schedule = core.schedule();
   const planner = core.planner();
@@ -53,49 +103,48 @@ function weekGrid(kit: Kit, dates: readonly string[], byDay: readonly Occurrence
       );
     }
   }
-  dates.forEach((day, i) => {
-    const shown = (byDay[i] ?? []).filter((item) => matches(item, core.query));
-    for (const { item, lane, lanes } of layLanes(shown)) {
-      const status = core.status(item);
-      const marks = [parityMark(item.weeks), MARKED.has(status.kind) ? status.text : ''].filter(
-        Boolean,
-      );
-      // Lanes three and more are too narrow for more than the name; their marks stay
-      // in the title.
-      const narrow = lanes > 2;
-      const title = [`${item.name} · ${item.location ?? ''}`, ...(narrow ? marks : [])].join(' · ');
-      const start = bound(item.startPeriod, 1, periods);
-      const place = cssVars({
-        '--day': i + 2,
-        '--row': start + 1,
-        '--span': bound(item.endPeriod, start, periods) - start + 1,
-        '--lane': lane,
-        '--lanes': lanes,
-        '--course-color': Model.color(item.color),
-      });
-      cells.push(
-        html`<button type="button" class="p-block status-${status.kind}${narrow ? ' narrow' : ''}" data-p-card="${item.id}" data-p-date="${day}" title="${title}" style="${place}">${narrow ? item.name : html`<strong>${item.name}</strong><span>${item.location}</span>${marks.map((t) => html`<small>${t}</small>`)}`}</button>`,
-      );
-    }
-  });
-  return html`<div class="p-grid-scroll"><div class="p-grid" style="--periods:${periods}">${cells}</div></div>`;
+  // The blocks' own holder takes no box, so they stay items of the grid.
+  return html`<div class="p-grid-scroll"><div class="p-grid" style="--periods:${periods}">${cells}<div class="p-grid-blocks"${attrs({ [PIECES]: true })}>${blocks?.map((block) => block.markup())}</div></div></div>`;
 }
 
-/**
- * The shown week: its title, toolbar, clash line and grid. A week step or a search
- * redraws this section alone.
- */
-export function weekSection(kit: Kit): Markup {
+function weekDrawing(kit: Kit, withBlocks: boolean): { markup: Markup; blocks: Piece[] } {
   const { core, btn } = kit;
   const dates = kit.weekDates();
   const md = (day: string) => `${day.slice(5, 7)}-${day.slice(8, 10)}`;
   // Each day's classes are worked out once per drawing.
   const byDay = dates.map((day) => core.onDate(day));
   const clashes = byDay.reduce((sum, list) => sum + Model.conflicts(list).length, 0);
-  return html`<section class="p-card p-week" data-p-region="week"><div class="p-section-title"><h2>第 ${core.shownWeek} 周 <span class="p-muted">${md(dates[0] ?? '')} — ${md(dates[6] ?? '')}</span></h2><div class="p-actions">${btn('‹', { 'data-p-week': '-1', 'aria-label': '上一周' })}${btn('本周', { 'data-p-current-week': true })}${btn('›', { 'data-p-week': '1', 'aria-label': '下一周' })}${btn('校历', { 'data-p-settings': true })}</div></div>${
+  const blocks = weekBlocks(kit, byDay, lastPeriod(core.schedule(), core.planner()));
+  const markup = html`<section class="p-card p-week" data-p-region="week"><div class="p-section-title"><h2>第 ${core.shownWeek} 周 <span class="p-muted">${md(dates[0] ?? '')} — ${md(dates[6] ?? '')}</span></h2><div class="p-actions">${btn('‹', { 'data-p-week': '-1', 'aria-label': '上一周' })}${btn('本周', { 'data-p-current-week': true })}${btn('›', { 'data-p-week': '1', 'aria-label': '下一周' })}${btn('校历', { 'data-p-settings': true })}</div></div>${
     clashes > 0 &&
     html`<button type="button" class="p-warning" data-p-conflicts>本周 ${clashes} 处时间重叠，查看处理 →</button>`
-  }${hiddenOn(core, dates) && btn('恢复本周隐藏课程', { 'data-p-conflicts': true })}${weekGrid(kit, dates, byDay)}<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>`;
+  }${hiddenOn(core, dates) && btn('恢复本周隐藏课程', { 'data-p-conflicts': true })}${weekGrid(kit, dates, withBlocks ? blocks : null)}<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>`;
+  return { markup, blocks };
+}
+
+/**
+ * The shown week: its title, toolbar, clash line and grid. A week step or a search
+ * redraws this section alone, through `redrawWeek`.
+ */
+export function weekSection(kit: Kit): Markup {
+  return weekDrawing(kit, true).markup;
+}
+
+/** Brings the drawn week section up to the shown week and search, in place. */
+export function redrawWeek(kit: Kit, section: Element): void {
+  const { markup, blocks } = weekDrawing(kit, false);
+  const holder = document.createElement('template');
+  setMarkup(holder, markup);
+  const made = holder.content.firstElementChild;
+  if (!made) return;
+  morph(section, made);
+  const list = section.querySelector(`[${PIECES}]`);
+  if (list) syncPieces(list, blocks, ['data-p-card', 'data-p-day']);
+}
+
+/** The date a course block of the shown week stands on. */
+export function blockDate(kit: Kit, block: HTMLElement): string {
+  return kit.weekDates()[Number(block.dataset['pDay']) - 1] ?? '';
 }
 
 /**

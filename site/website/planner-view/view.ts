@@ -12,11 +12,12 @@ import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
 import { calendarInfo, dateLabel, sourceLabel } from './labels';
 import {
+  blockDate,
   directorySection,
   drawSchedulePage,
   fillDirectory,
   filterDirectory,
-  weekSection,
+  redrawWeek,
 } from './schedule-page';
 import { openMonthPicker } from './month-picker';
 import { openSettings } from './settings-sheet';
@@ -279,7 +280,7 @@ export function createView(core: PlannerCore): PlannerView {
       return;
     }
     const focused = focusKey(root);
-    redrawAs(week, weekSection(kit));
+    redrawWeek(kit, week);
     if (change === 'search') {
       const directory = root.querySelector('[data-p-region="directory"]');
       if (directory && !filterDirectory(kit, directory)) redrawAs(directory, directorySection(kit));
@@ -457,11 +458,13 @@ export function createView(core: PlannerCore): PlannerView {
     };
     const cardOf = (event: Event) =>
       (event.target as Element | null)?.closest<HTMLElement>('[data-p-card]') ?? null;
+    // A block of the week grid knows its weekday; the shown week gives the date.
+    const dateOf = (card: HTMLElement) => card.dataset['pDate'] ?? blockDate(kit, card);
     const menu = (card: HTMLElement) => {
-      openOccurrenceMenu(kit, card.dataset['pCard'] ?? '', card.dataset['pDate'] ?? '');
+      openOccurrenceMenu(kit, card.dataset['pCard'] ?? '', dateOf(card));
     };
     const detail = (card: HTMLElement) => {
-      openCourseDetail(kit, card.dataset['pCard'] ?? '', card.dataset['pDate'] ?? '');
+      openCourseDetail(kit, card.dataset['pCard'] ?? '', dateOf(card));
     };
 
     root.addEventListener('click', (event) => {
