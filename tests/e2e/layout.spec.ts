@@ -288,3 +288,36 @@ for (const width of [390, 1440]) {
     }
   });
 }
+
+// Three classes at once on a Tuesday beside the sixteen: on a phone those lanes are
+// too thin for a glyph too; a wide screen has room for their names.
+const crowdedAndThree = {
+  ...crowded,
+  entries: [
+    ...crowded.entries,
+    ...Array.from({ length: 3 }, (_, i) => course(`t${String(i)}`, `三门${String(i)}`, 2, 1, 2)),
+  ],
+};
+
+for (const [width, threeShown] of [
+  [390, false],
+  [1440, true],
+] as const) {
+  test(`at ${String(width)} px a lane too thin for a glyph shows its colour, its name still its text`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
+    const account = await accountWithSchedule(request, crowdedAndThree);
+    await page.clock.install({ time: NOW });
+    await storeToken(page, account.token, 'tab');
+    await page.goto('/website/index.html#schedule');
+    await expect(page.locator('.p-block')).toHaveCount(19);
+    const size = (name: string) =>
+      page
+        .getByRole('button', { name: new RegExp(`^${name}`) })
+        .evaluate((b) => getComputedStyle(b).fontSize);
+    expect(await size('课程5')).toBe('0px');
+    expect((await size('三门1')) === '0px').toBe(!threeShown);
+  });
+}

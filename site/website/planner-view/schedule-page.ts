@@ -39,12 +39,15 @@ function weekBlocks(kit: Kit, byDay: readonly Occurrence[][], periods: number): 
       // Lanes three and more are too narrow for more than the name; their marks stay
       // in the title.
       const narrow = lanes > 2;
+      // Lanes too thin for a glyph on smaller screens (6 and more), or on any (10 and
+      // more), show the course's colour alone; the style sheet decides by the width.
+      const thin = lanes >= 10 ? ' crowded packed' : lanes >= 6 ? ' crowded' : '';
       const start = bound(item.startPeriod, 1, periods);
       // The block carries its weekday, not its date: a week step then leaves most
       // blocks as they are.
       const attributes = {
         type: 'button',
-        class: `p-block status-${status.kind}${narrow ? ' narrow' : ''}`,
+        class: `p-block status-${status.kind}${narrow ? ' narrow' : ''}${thin}`,
         'data-p-card': item.id,
         'data-p-day': String(i + 1),
         title: [`${item.name} · ${item.location ?? ''}`, ...(narrow ? marks : [])].join(' · '),
