@@ -2,6 +2,7 @@
 // LaTeX to the host, or to a window event without one.
 import 'mathlive/fonts.css';
 import { formulaNative } from './native';
+import { nextTask } from '../common/next-task';
 
 declare global {
   interface Window {
@@ -41,17 +42,6 @@ document.getElementById('insert')?.addEventListener('click', () => {
   window.dispatchEvent(new CustomEvent('formula-insert', { detail: text }));
   status.textContent = `已生成：${text}`;
 });
-
-/** Lets the page breathe: what follows runs in a task of its own (a message, not a timer). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 // The library's start, the field's making and its mounting each take a long while on a
 // phone; apart, none of them holds the page for the others.

@@ -27,6 +27,7 @@ import {
 } from './state';
 import type { QuestionRecord } from './types';
 import { $ } from './utils';
+import { nextTask } from '../../common/next-task';
 
 export const SLOW_HINT_MS = 3200;
 
@@ -100,16 +101,6 @@ let startSerial = 0;
 
 /** Bytes of the bank decoded per task: a few milliseconds on a slow phone. */
 const DECODE_SLICE = 128 * 1024;
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * The reply's JSON, its text decoded a slice per task as it arrives: the bank is megabytes

@@ -8,16 +8,7 @@ import './integration.css';
 import './ai-rail.css';
 import './wiki.css';
 import '../ask.css';
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+import { nextTask } from '../../common/next-task';
 
 async function start(): Promise<void> {
   await nextTask();
