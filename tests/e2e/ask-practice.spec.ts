@@ -143,6 +143,8 @@ test.describe('the practice page in Tarvio, on the web', () => {
     page.on('request', (r) => {
       if (r.method() === 'GET' && r.url().includes('/api/ai/chat/jobs/')) reads.push(r.url());
     });
+    // Time runs as usual until the test moves the page's clock on itself.
+    await page.clock.install();
     await open(page);
     await askButtons(page).click();
     await expect(dialog(page)).toBeVisible();
@@ -173,9 +175,9 @@ test.describe('the practice page in Tarvio, on the web', () => {
     await expect(dialog(page)).toBeHidden();
     await requestsSeen(page);
     const readsWhileClosed = reads.length;
-    // More than the second between two reads of the page's own, then every read it
-    // started has been reported: a slow machine can only make this check weaker.
-    await page.waitForTimeout(1_300);
+    // More than the second between two reads of the page's own, on its clock; then
+    // every read it started has been reported.
+    await page.clock.runFor(1_300);
     await requestsSeen(page);
     expect(reads.length).toBe(readsWhileClosed);
     await askButtons(page).click();

@@ -63,8 +63,9 @@ describe('searchQuestions', () => {
     setAllQuestions([q('f', '磁盘阵列')]);
     buildSearchIndexLater();
     expect(searchQuestions('磁盘')).toEqual(['f']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(SEARCH.INDEX?.map((entry) => entry.qid)).toEqual(['f']);
+    await vi.waitFor(() => {
+      expect(SEARCH.INDEX?.map((entry) => entry.qid)).toEqual(['f']);
+    }, 10_000);
   });
 
   it('an empty query with a type filter lists every question of that type', () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { backupWrites, checkBackup, importProgressFile } from './backup';
 import { isCorrect } from './quiz';
 import { cleanAnswers, restoreSession } from './session';
@@ -179,6 +179,11 @@ describe('backup import', () => {
   });
 
   it('refuses a file over 32 MB before reading it, and a failed write neither reports success nor reloads', async () => {
+    // Timers are the test's: a reload would be one, and running them all shows none.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     document.body.innerHTML = '<div id="toast"></div>';
     const toast = () => document.getElementById('toast')?.textContent;
     let reloads = 0;
@@ -205,7 +210,7 @@ describe('backup import', () => {
     } finally {
       store.setItem = setItem;
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    vi.runAllTimers();
     expect(reloads).toBe(0);
   });
 
