@@ -126,7 +126,8 @@ async function dayPicks(page: Page): Promise<number[]> {
  * whichever is on top.
  */
 async function tappableCourse(page: Page): Promise<Locator> {
-  const grid = page.locator('#content .p-grid');
+  // The shown week's grid; the weeks kept beside it are hidden.
+  const grid = page.locator('#content .p-grid:visible');
   await grid.scrollIntoViewIfNeeded();
   const { name, nth } = await grid.evaluate((box) => {
     const blocks = [...box.querySelectorAll<HTMLElement>('[data-p-card]')];
@@ -150,7 +151,7 @@ async function tappableCourse(page: Page): Promise<Locator> {
   if (!name) throw new Error('no course block to tap');
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return page
-    .locator('#content .p-grid')
+    .locator('#content .p-grid:visible')
     .getByRole('button', { name: new RegExp(`^${escaped}(\\s|$)`) })
     .nth(nth);
 }

@@ -75,7 +75,7 @@ test('the week step redraws the grid and keeps the directory’s nodes', async (
   await openWeb(page, account, '#schedule');
   const title = page.locator('.p-week h2');
   await expect(title).toContainText('第 2 周');
-  await expect(page.locator('.p-block', { hasText: '单周实验' })).toHaveCount(0);
+  await expect(page.locator('.p-block:visible', { hasText: '单周实验' })).toHaveCount(0);
   // Mark the nodes that must survive the step.
   await page.evaluate(() => {
     const keep = window as { kept?: Element[] };
@@ -88,16 +88,39 @@ test('the week step redraws the grid and keeps the directory’s nodes', async (
   await page.getByRole('button', { name: '下一周' }).click();
   await expect(title).toContainText('第 3 周');
   await expect(title).toContainText('09-21 — 09-27');
-  await expect(page.locator('.p-block', { hasText: '单周实验' })).toBeVisible();
+  await expect(page.locator('.p-block:visible', { hasText: '单周实验' })).toBeVisible();
   // The pressed button still has the focus for the next step.
   await expect(page.getByRole('button', { name: '下一周' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(title).toContainText('第 4 周');
   // A block kept through the steps opens its class on the shown week's date.
-  await page.locator('.p-block', { hasText: '数据结构' }).click();
+  await page.locator('.p-block:visible', { hasText: '数据结构' }).click();
   await expect(page.locator('dialog[open] .p-banner')).toContainText('9月28日 · 周一');
   await page.keyboard.press('Escape');
   await expect(page.locator('dialog[open]')).toHaveCount(0);
+  // Back and forth: the weeks beside the shown one are kept, hidden, and a step shows
+  // the one kept for it, with that week's classes.
+  await page.getByRole('button', { name: '上一周' }).click();
+  await expect(title).toContainText('第 3 周');
+  await expect(page.locator('.p-block:visible', { hasText: '单周实验' })).toBeVisible();
+  await page.getByRole('button', { name: '下一周' }).click();
+  await expect(title).toContainText('第 4 周');
+  await expect(page.locator('.p-block:visible', { hasText: '单周实验' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^单周实验/ })).toHaveCount(0);
+  // A search redraws the shown week; the weeks kept beside it were drawn before it and
+  // must not come back as they were.
+  await page.getByRole('button', { name: '搜索课程' }).click();
+  await page.getByLabel('课程、老师或教室').fill('单周');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.p-block:visible', { hasText: '数据结构' })).toHaveCount(0);
+  await page.getByRole('button', { name: '上一周' }).click();
+  await expect(title).toContainText('第 3 周');
+  await expect(page.locator('.p-block:visible', { hasText: '单周实验' })).toBeVisible();
+  await expect(page.locator('.p-block:visible', { hasText: '数据结构' })).toHaveCount(0);
+  await page.getByRole('button', { name: '搜索课程' }).click();
+  await page.getByLabel('课程、老师或教室').fill('');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.p-block:visible', { hasText: '数据结构' })).toBeVisible();
   await page.getByRole('button', { name: '本周' }).click();
   await expect(title).toContainText('第 2 周');
 
@@ -108,7 +131,7 @@ test('the week step redraws the grid and keeps the directory’s nodes', async (
   expect(kept).toHaveLength(4);
   expect(kept.every(Boolean)).toBe(true);
   // A card in the redrawn grid still opens its sheet through the root's listeners.
-  await page.locator('.p-block', { hasText: '数据结构' }).click();
+  await page.locator('.p-block:visible', { hasText: '数据结构' }).click();
   await expect(
     page.locator('dialog[open]').getByRole('heading', { name: '数据结构' }),
   ).toBeVisible();

@@ -124,17 +124,17 @@ test.describe('planner in the web copy', () => {
     await openWeb(page, account, '#schedule');
     await expect(page.locator('.p-week h2')).toContainText('第 16 周');
     // Week 16 is even: the odd-week lab is not held, so networks has the column alone.
-    const net = page.locator('.p-block', { hasText: '计算机网络' });
+    const net = page.locator('.p-block:visible', { hasText: '计算机网络' });
     const column = await page.locator('.p-grid-day').nth(2).boundingBox();
     expect((await net.boundingBox())?.width ?? 0).toBeGreaterThan((column?.width ?? 0) * 0.9);
-    await expect(page.locator('.p-block', { hasText: '程序设计实践' })).toHaveCount(0);
+    await expect(page.locator('.p-block:visible', { hasText: '程序设计实践' })).toHaveCount(0);
 
     await page.getByRole('button', { name: '上一周' }).click();
     await expect(page.locator('.p-week h2')).toContainText('第 15 周');
     await expect(page.locator('.p-warning')).toContainText('本周 1 处时间重叠');
     const [a, b] = await Promise.all([
       net.boundingBox(),
-      page.locator('.p-block', { hasText: '程序设计实践' }).boundingBox(),
+      page.locator('.p-block:visible', { hasText: '程序设计实践' }).boundingBox(),
     ]);
     expect(a && b).toBeTruthy();
     if (a && b) {
@@ -142,7 +142,7 @@ test.describe('planner in the web copy', () => {
       expect(a.width).toBeLessThan((column?.width ?? 0) * 0.55);
       expect(Math.abs(a.x - b.x)).toBeGreaterThan(a.width * 0.9);
     }
-    await expect(page.locator('.p-block', { hasText: '程序设计实践' })).toContainText('单周');
+    await expect(page.locator('.p-block:visible', { hasText: '程序设计实践' })).toContainText('单周');
     await page.screenshot({ path: 'shots/planner-week-15.png' });
   });
 

@@ -293,7 +293,7 @@ test.describe('conflict chooser', () => {
       date: '2026-09-14',
       patch: { hidden: false },
     });
-    await expect(page.locator('.p-block', { hasText: '数据结构' })).toHaveCount(1);
+    await expect(page.locator('.p-block:visible', { hasText: '数据结构' })).toHaveCount(1);
   });
 });
 

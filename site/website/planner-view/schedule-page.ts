@@ -5,9 +5,17 @@ import type { Occurrence } from '../planner/model';
 import { TarvioUI } from '../ui/planner-ui';
 import { monthDay, weekdayChar } from './labels';
 import { layLanes } from './lanes';
-import { morph, PIECES, syncPieces, type Piece } from './morph';
+import { morph, PIECES, type Piece } from './morph';
 import { hiddenOn, matches } from './select';
 import type { Kit } from './types';
+import {
+  adoptShown,
+  gridKey,
+  gridsMarkup,
+  prepareNeighbours,
+  showWeek,
+  type WeekGrid,
+} from './week-grids';
 
 const MARKED = new Set(['leave', 'cancelled', 'attended']);
 const DIRECTORY_PART = 40;
@@ -74,9 +82,8 @@ function weekBlocks(kit: Kit, byDay: readonly Occurrence[][], periods: number): 
 }
 
 /**
- * The week's dates, Monday first, against its periods; `byDay` holds each date's
- * classes. The course blocks are left out where `blocks` is null, for a redraw that
- * brings the drawn ones up to date in place.
+ * The week's dates, Monday first, against its periods. The course blocks are left out
+ * where `blocks` is null, for a drawing that brings them up to date in place.
  */
 function weekGrid(kit: Kit, dates: readonly string[], blocks: readonly Piece[] | null): Markup {
   const { core } = kit;
@@ -110,39 +117,92 @@ function weekGrid(kit: Kit, dates: readonly string[], blocks: readonly Piece[] |
   return html`<div class="p-grid-scroll"><div class="p-grid" style="--periods:${periods}">${cells}<div class="p-grid-blocks"${attrs({ [PIECES]: true })}>${blocks?.map((block) => block.markup())}</div></div></div>`;
 }
 
-function weekDrawing(kit: Kit, withBlocks: boolean): { markup: Markup; blocks: Piece[] } {
+/** A teaching week's grid as it would be drawn now; null for a week outside the term. */
+export function gridOf(kit: Kit, week: number): WeekGrid | null {
+  const { core } = kit;
+  if (week < 1 || week > core.totalWeeks()) return null;
+  const dates = kit.weekDates(week);
+  const byDay = dates.map((day) => core.onDate(day));
+  return weekGridOf(kit, week, dates, byDay);
+}
+
+function weekGridOf(
+  kit: Kit,
+  week: number,
+  dates: readonly string[],
+  byDay: readonly Occurrence[][],
+): WeekGrid {
+  const pieces = weekBlocks(kit, byDay, lastPeriod(kit.core.schedule(), kit.core.planner()));
+  const bare = weekGrid(kit, dates, null);
+  return {
+    week,
+    pieces,
+    frame: (withBlocks) => (withBlocks ? weekGrid(kit, dates, pieces) : bare),
+    key: gridKey(bare, pieces),
+  };
+}
+
+/**
+ * The week section; its grids' holder is left empty where `withGrid` is false, for a
+ * redraw that brings the grids up itself.
+ */
+function weekDrawing(kit: Kit, withGrid: boolean): { markup: Markup; grid: WeekGrid } {
   const { core, btn } = kit;
   const dates = kit.weekDates();
   const md = (day: string) => `${day.slice(5, 7)}-${day.slice(8, 10)}`;
   // Each day's classes are worked out once per drawing.
   const byDay = dates.map((day) => core.onDate(day));
   const clashes = byDay.reduce((sum, list) => sum + Model.conflicts(list).length, 0);
-  const blocks = weekBlocks(kit, byDay, lastPeriod(core.schedule(), core.planner()));
+  const grid = weekGridOf(kit, core.shownWeek, dates, byDay);
   const markup = html`<section class="p-card p-week" data-p-region="week"><div class="p-section-title"><h2>第 ${core.shownWeek} 周 <span class="p-muted">${md(dates[0] ?? '')} — ${md(dates[6] ?? '')}</span></h2><div class="p-actions">${btn('‹', { 'data-p-week': '-1', 'aria-label': '上一周' })}${btn('本周', { 'data-p-current-week': true })}${btn('›', { 'data-p-week': '1', 'aria-label': '下一周' })}${btn('校历', { 'data-p-settings': true })}</div></div>${
     clashes > 0 &&
     html`<button type="button" class="p-warning" data-p-conflicts>本周 ${clashes} 处时间重叠，查看处理 →</button>`
-  }${hiddenOn(core, dates) && btn('恢复本周隐藏课程', { 'data-p-conflicts': true })}${weekGrid(kit, dates, withBlocks ? blocks : null)}<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>`;
-  return { markup, blocks };
+  }${hiddenOn(core, dates) && btn('恢复本周隐藏课程', { 'data-p-conflicts': true })}${gridsMarkup(withGrid ? grid : null)}<p class="p-hint">长按或右键课程打开菜单；键盘可使用 Shift+F10。单次调整不会更改每周规则。</p></section>`;
+  return { markup, grid };
 }
 
 /**
  * The shown week: its title, toolbar, clash line and grid. A week step or a search
- * redraws this section alone, through `redrawWeek`.
+ * redraws this section alone, through `redrawWeek`; `adoptWeek` records the drawing
+ * once the section is in the page.
  */
 export function weekSection(kit: Kit): Markup {
-  return weekDrawing(kit, true).markup;
+  const { markup, grid } = weekDrawing(kit, true);
+  lastDrawn = grid;
+  return markup;
+}
+
+let lastDrawn: WeekGrid | null = null;
+
+/** The grids' holder of a drawn week section. */
+export function weekGrids(section: Element): Element | null {
+  return section.querySelector('.p-weeks');
+}
+
+/** Records the drawing of a week section just put in the page by `weekSection`. */
+export function adoptWeek(section: Element): void {
+  const holder = weekGrids(section);
+  if (holder && lastDrawn) adoptShown(holder, lastDrawn);
+  lastDrawn = null;
+}
+
+/** Prepares the weeks on either side of the shown one while the page is idle. */
+export function prepareWeeks(kit: Kit, section: Element): void {
+  const holder = weekGrids(section);
+  if (holder) prepareNeighbours(holder, (week) => gridOf(kit, week));
 }
 
 /** Brings the drawn week section up to the shown week and search, in place. */
 export function redrawWeek(kit: Kit, section: Element): void {
-  const { markup, blocks } = weekDrawing(kit, false);
+  const { markup, grid } = weekDrawing(kit, false);
   const holder = document.createElement('template');
   setMarkup(holder, markup);
   const made = holder.content.firstElementChild;
   if (!made) return;
+  // The grids' holder keeps its children: `showWeek` brings them up.
   morph(section, made);
-  const list = section.querySelector(`[${PIECES}]`);
-  if (list) syncPieces(list, blocks, ['data-p-card', 'data-p-day']);
+  const grids = weekGrids(section);
+  if (grids) showWeek(grids, grid);
 }
 
 /** The date a course block of the shown week stands on. */

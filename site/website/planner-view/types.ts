@@ -99,7 +99,8 @@ export interface Kit {
   sourceLabel: () => string;
   calendarInfo: (day: string) => string;
   courseCard: (item: Occurrence, small: boolean) => Markup;
-  weekDates: () => string[];
+  /** The dates of a teaching week, Monday first; the shown one by default. */
+  weekDates: (week?: number) => string[];
   courseLookup: (courseId: string, day?: string) => CourseEntry | Occurrence | undefined;
   bind: (root: HTMLElement) => void;
 }

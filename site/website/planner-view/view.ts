@@ -12,11 +12,13 @@ import { openConflicts } from './conflict-sheet';
 import { drawHistory } from './history';
 import { calendarInfo, dateLabel, sourceLabel } from './labels';
 import {
+  adoptWeek,
   blockDate,
   directorySection,
   drawSchedulePage,
   fillDirectory,
   filterDirectory,
+  prepareWeeks,
   redrawWeek,
 } from './schedule-page';
 import { openMonthPicker } from './month-picker';
@@ -174,10 +176,10 @@ export function createView(core: PlannerCore): PlannerView {
     });
   }
 
-  function weekDates(): string[] {
+  function weekDates(week = core.shownWeek): string[] {
     const start = core.schedule().meta.startDate;
     const anchor = start && Model.date(start) ? start : core.today();
-    const first = Model.add(Model.monday(anchor), 7 * (core.shownWeek - 1));
+    const first = Model.add(Model.monday(anchor), 7 * (week - 1));
     return Array.from({ length: 7 }, (_, i) => Model.add(first, i));
   }
 
@@ -223,6 +225,8 @@ export function createView(core: PlannerCore): PlannerView {
     root.classList.add('planner-layout');
     setMarkup(root, pageMarkup(core.page, firstFrame));
     bind(root);
+    const week = core.page === 'schedule' && root.querySelector('[data-p-region="week"]');
+    if (week) adoptWeek(week);
     if (firstFrame)
       requestAnimationFrame(() => {
         setTimeout(() => {
@@ -286,6 +290,8 @@ export function createView(core: PlannerCore): PlannerView {
       if (directory && !filterDirectory(kit, directory)) redrawAs(directory, directorySection(kit));
     }
     refocus(root, focused);
+    // Once the user steps through weeks, the next step either way is made ready.
+    if (change === 'week') prepareWeeks(kit, week);
   }
 
   // A redrawn control is a new element: keep the focus on its stand-in.
@@ -306,7 +312,11 @@ export function createView(core: PlannerCore): PlannerView {
     if (!key) return;
     const active = document.activeElement;
     if (active instanceof HTMLElement && root.contains(active) && active.matches(key)) return;
-    root.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+    // A kept week grid holds the same controls, hidden.
+    const stand = [...root.querySelectorAll<HTMLElement>(key)].find(
+      (el) => !el.closest('[aria-hidden="true"]'),
+    );
+    stand?.focus({ preventScroll: true });
   }
 
   function loading(): void {

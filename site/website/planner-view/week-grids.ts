@@ -1,0 +1,221 @@
+// The week grids a step is likely to show, kept laid out beside the shown one. Styling
+// and laying out a crowded week's hundreds of blocks costs far more than painting them,
+// and a grid under `content-visibility: hidden` keeps its layout while it takes no room,
+// is not painted, not focusable and not found. A step to a kept week that is still
+// drawn as it would be drawn now only swaps which grid shows.
+import { attrs, html, setMarkup, type Markup } from '../../common/html';
+import { morph, syncPieces, type Piece } from './morph';
+
+/** One week's grid as the page would draw it now. */
+export interface WeekGrid {
+  week: number;
+  /** The grid with its blocks, or without them for `syncPieces` to bring. */
+  frame: (withBlocks: boolean) => Markup;
+  pieces: Piece[];
+  /** The whole drawing as one text: equal keys draw equal grids. */
+  key: string;
+}
+
+/** Blocks pair with their elements by course and weekday. */
+export const BLOCK_KEYS = ['data-p-card', 'data-p-day'] as const;
+
+const KEPT = 'kept';
+// The shown week and one on either side.
+const MOST = 3;
+// Blocks added to a grid being prepared per idle slice: a slice's style and layout
+// stay short enough that a tap waits little behind it.
+const SLICE = 30;
+
+/** The drawing each grid holds in full; a grid still being prepared has none. */
+const drawn = new WeakMap<Element, string>();
+
+/** The key of a drawing: its frame, and each block's attributes and children in order. */
+export function gridKey(frame: Markup, pieces: readonly Piece[]): string {
+  const parts = [frame.toString()];
+  for (const piece of pieces)
+    parts.push(`${Object.values(piece.attributes).join('\u0001')}\u0002${piece.inner.toString()}`);
+  return parts.join('\u0003');
+}
+
+/** The holder's markup: the shown week's grid with its blocks, or nothing yet. */
+export function gridsMarkup(grid: WeekGrid | null): Markup {
+  return html`<div class="p-weeks"${attrs({ 'data-p-pieces': true })}>${grid && html`<div class="p-week-grid" data-p-week-of="${grid.week}">${grid.frame(true)}</div>`}</div>`;
+}
+
+/** A grid's wrapper element, made here rather than parsed, so that it is never null. */
+function newWrapper(grid: WeekGrid, kept: boolean, withBlocks: boolean): HTMLElement {
+  const wrapper = document.createElement('div');
+  wrapper.className = kept ? `p-week-grid ${KEPT}` : 'p-week-grid';
+  wrapper.setAttribute('data-p-week-of', String(grid.week));
+  if (kept) wrapper.setAttribute('aria-hidden', 'true');
+  setMarkup(wrapper, grid.frame(withBlocks));
+  return wrapper;
+}
+
+function weekOf(wrapper: Element): number {
+  return Number(wrapper.getAttribute('data-p-week-of'));
+}
+
+function wrappers(holder: Element): HTMLElement[] {
+  return [...holder.children].filter((el): el is HTMLElement => el.matches('[data-p-week-of]'));
+}
+
+function shownOf(holder: Element): HTMLElement | undefined {
+  return wrappers(holder).find((el) => !el.classList.contains(KEPT));
+}
+
+/** Records that the holder's shown grid was drawn whole from `grid`. */
+export function adoptShown(holder: Element, grid: WeekGrid): void {
+  const shown = shownOf(holder);
+  if (shown) drawn.set(shown, grid.key);
+}
+
+/** Brings a grid up to the drawing in place, touching only what differs. */
+function bringUp(wrapper: HTMLElement, grid: WeekGrid): void {
+  const made = document.createElement('template');
+  setMarkup(made, grid.frame(false));
+  const frame = made.content.firstElementChild;
+  const old = wrapper.firstElementChild;
+  if (frame && old) morph(old, frame);
+  else if (frame) wrapper.replaceChildren(frame);
+  wrapper.setAttribute('data-p-week-of', String(grid.week));
+  const list = wrapper.querySelector('[data-p-pieces]');
+  if (list) syncPieces(list, grid.pieces, BLOCK_KEYS);
+  drawn.set(wrapper, grid.key);
+}
+
+/** A kept grid to bring up to `week`: an older drawing of it, else the farthest that is
+ * no step from there. */
+function spareFor(all: HTMLElement[], shown: HTMLElement, week: number): HTMLElement | undefined {
+  const kept = all.filter((el) => el !== shown);
+  const distance = (el: HTMLElement) => Math.abs(weekOf(el) - week);
+  return (
+    kept.find((el) => weekOf(el) === week) ??
+    kept.filter((el) => distance(el) > 1).sort((a, b) => distance(b) - distance(a))[0]
+  );
+}
+
+function keep(wrapper: HTMLElement): void {
+  wrapper.classList.add(KEPT);
+  wrapper.setAttribute('aria-hidden', 'true');
+}
+
+function reveal(wrapper: HTMLElement): void {
+  wrapper.classList.remove(KEPT);
+  wrapper.removeAttribute('aria-hidden');
+}
+
+/**
+ * Shows the drawing in the holder. A kept grid that holds it is swapped in. Otherwise
+ * a kept grid that no step from there needs is brought up to it and swapped in, or,
+ * where there is none, the shown grid itself is brought up. A grid swapped out stays,
+ * kept, for a step back.
+ */
+export function showWeek(holder: Element, grid: WeekGrid): void {
+  cancelPreparing(holder);
+  const all = wrappers(holder);
+  const shown = all.find((el) => !el.classList.contains(KEPT));
+  if (!shown) {
+    const first = newWrapper(grid, false, true);
+    holder.append(first);
+    drawn.set(first, grid.key);
+    return;
+  }
+  if (drawn.get(shown) === grid.key) return;
+  let next = all.find((el) => el !== shown && drawn.get(el) === grid.key);
+  if (!next) {
+    next = spareFor(all, shown, grid.week);
+    if (!next || weekOf(shown) === grid.week) {
+      bringUp(shown, grid);
+      return;
+    }
+    bringUp(next, grid);
+  }
+  // The grids never scroll sideways (their columns share the width), so the next one
+  // needs no scroll position.
+  reveal(next);
+  keep(shown);
+}
+
+const preparing = new WeakMap<Element, { stop: boolean }>();
+
+function cancelPreparing(holder: Element): void {
+  const job = preparing.get(holder);
+  if (job) job.stop = true;
+  preparing.delete(holder);
+}
+
+// A slice waits while a dialog makes the page inert: styling a hidden grid then would
+// take the page's inertness into each of its blocks, and the dialog is what the user
+// is busy with.
+async function idle(): Promise<void> {
+  await quiet();
+  while (document.querySelector('dialog[open]')) await quiet();
+}
+
+function quiet(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
+    if (later)
+      later(
+        () => {
+          resolve();
+        },
+        { timeout: 1000 },
+      );
+    else setTimeout(resolve, 30);
+  });
+}
+
+/** Lays a kept grid out now, while nothing waits for it: reading a box inside a hidden
+ * grid lays that grid out, and the layout stays for when it is shown. */
+function layOut(wrapper: Element): void {
+  const last =
+    wrapper.querySelector('[data-p-pieces]')?.lastElementChild ?? wrapper.firstElementChild;
+  if (last instanceof HTMLElement) last.getBoundingClientRect();
+}
+
+/**
+ * Prepares, in idle slices, the grids of the weeks on either side of the shown one,
+ * as `gridOf` draws them; a step, a redraw or a page change stops it.
+ */
+export function prepareNeighbours(
+  holder: Element,
+  gridOf: (week: number) => WeekGrid | null,
+): void {
+  cancelPreparing(holder);
+  const shown = shownOf(holder);
+  if (!shown) return;
+  const job = { stop: false };
+  preparing.set(holder, job);
+  const here = weekOf(shown);
+  const live = () => !job.stop && holder.isConnected;
+  void (async () => {
+    for (const week of [here + 1, here - 1]) {
+      await idle();
+      if (!live()) return;
+      const grid = gridOf(week);
+      if (!grid) continue;
+      const all = wrappers(holder);
+      if (all.some((el) => drawn.get(el) === grid.key)) continue;
+      // What another week or an older drawing of this one holds makes way.
+      for (const el of all)
+        if (el !== shown && (weekOf(el) === week || Math.abs(weekOf(el) - here) > 1)) el.remove();
+      if (wrappers(holder).length >= MOST) continue;
+      const wrapper = newWrapper(grid, true, false);
+      holder.append(wrapper);
+      layOut(wrapper);
+      const list = wrapper.querySelector('[data-p-pieces]');
+      if (!list) continue;
+      for (let end = SLICE; ; end += SLICE) {
+        await idle();
+        if (!live() || !wrapper.isConnected) return;
+        syncPieces(list, grid.pieces.slice(0, end), BLOCK_KEYS);
+        layOut(wrapper);
+        if (end >= grid.pieces.length) break;
+      }
+      drawn.set(wrapper, grid.key);
+    }
+    if (preparing.get(holder) === job) preparing.delete(holder);
+  })();
+}
