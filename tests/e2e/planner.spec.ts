@@ -142,7 +142,9 @@ test.describe('planner in the web copy', () => {
       expect(a.width).toBeLessThan((column?.width ?? 0) * 0.55);
       expect(Math.abs(a.x - b.x)).toBeGreaterThan(a.width * 0.9);
     }
-    await expect(page.locator('.p-block:visible', { hasText: '程序设计实践' })).toContainText('单周');
+    await expect(page.locator('.p-block:visible', { hasText: '程序设计实践' })).toContainText(
+      '单周',
+    );
     await page.screenshot({ path: 'shots/planner-week-15.png' });
   });
 
