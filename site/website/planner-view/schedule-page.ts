@@ -134,11 +134,15 @@ function weekGridOf(
 ): WeekGrid {
   const pieces = weekBlocks(kit, byDay, lastPeriod(kit.core.schedule(), kit.core.planner()));
   const bare = weekGrid(kit, dates, null);
+  let key: string | undefined;
   return {
     week,
     pieces,
     frame: (withBlocks) => (withBlocks ? weekGrid(kit, dates, pieces) : bare),
-    key: gridKey(bare, pieces),
+    // Made when first compared: the page's first drawing needs none.
+    get key() {
+      return (key ??= gridKey(bare, pieces));
+    },
   };
 }
 

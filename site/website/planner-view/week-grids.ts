@@ -27,7 +27,7 @@ const MOST = 3;
 const SLICE = 30;
 
 /** The drawing each grid holds in full; a grid still being prepared has none. */
-const drawn = new WeakMap<Element, string>();
+const drawn = new WeakMap<Element, { readonly key: string }>();
 
 /** The key of a drawing: its frame, and each block's attributes and children in order. */
 export function gridKey(frame: Markup, pieces: readonly Piece[]): string {
@@ -67,7 +67,7 @@ function shownOf(holder: Element): HTMLElement | undefined {
 /** Records that the holder's shown grid was drawn whole from `grid`. */
 export function adoptShown(holder: Element, grid: WeekGrid): void {
   const shown = shownOf(holder);
-  if (shown) drawn.set(shown, grid.key);
+  if (shown) drawn.set(shown, grid);
 }
 
 /** Brings a grid up to the drawing in place, touching only what differs. */
@@ -81,7 +81,7 @@ function bringUp(wrapper: HTMLElement, grid: WeekGrid): void {
   wrapper.setAttribute('data-p-week-of', String(grid.week));
   const list = wrapper.querySelector('[data-p-pieces]');
   if (list) syncPieces(list, grid.pieces, BLOCK_KEYS);
-  drawn.set(wrapper, grid.key);
+  drawn.set(wrapper, grid);
 }
 
 /** A kept grid to bring up to `week`: an older drawing of it, else the farthest that is
@@ -118,11 +118,11 @@ export function showWeek(holder: Element, grid: WeekGrid): void {
   if (!shown) {
     const first = newWrapper(grid, false, true);
     holder.append(first);
-    drawn.set(first, grid.key);
+    drawn.set(first, grid);
     return;
   }
-  if (drawn.get(shown) === grid.key) return;
-  let next = all.find((el) => el !== shown && drawn.get(el) === grid.key);
+  if (drawn.get(shown)?.key === grid.key) return;
+  let next = all.find((el) => el !== shown && drawn.get(el)?.key === grid.key);
   if (!next) {
     next = spareFor(all, shown, grid.week);
     if (!next || weekOf(shown) === grid.week) {
@@ -197,7 +197,7 @@ export function prepareNeighbours(
       const grid = gridOf(week);
       if (!grid) continue;
       const all = wrappers(holder);
-      if (all.some((el) => drawn.get(el) === grid.key)) continue;
+      if (all.some((el) => drawn.get(el)?.key === grid.key)) continue;
       // What another week or an older drawing of this one holds makes way.
       for (const el of all)
         if (el !== shown && (weekOf(el) === week || Math.abs(weekOf(el) - here) > 1)) el.remove();
@@ -214,7 +214,7 @@ export function prepareNeighbours(
         layOut(wrapper);
         if (end >= grid.pieces.length) break;
       }
-      drawn.set(wrapper, grid.key);
+      drawn.set(wrapper, grid);
     }
     if (preparing.get(holder) === job) preparing.delete(holder);
   })();
