@@ -252,16 +252,17 @@ test.describe('study page timers', () => {
           location.hash = h;
         }, hash);
       const hashes = ['focus', 'community', 'home', 'focus', 'community'];
-      // Pages left after their timers started: leaving must stop them.
+      // Pages left before their code or their replies came: what comes late starts nothing.
+      const late = await holdRequests(page, '**/*');
+      for (let i = 0; i < 14; i++) await go(hashes[i % hashes.length] ?? 'home');
+      late.release();
+      await quiet();
+      // Pages left after their timers started: leaving stops them.
       for (const hash of hashes) {
         await go(hash);
         await quiet();
       }
-      // Pages left before their replies came: a late reply must start nothing.
-      const replies = await holdRequests(page, '**/api/**');
-      for (let i = 0; i < 14; i++) await go(hashes[i % hashes.length] ?? 'home');
       await go(last);
-      replies.release();
       await quiet();
       if (last === 'focus') await expect(page.locator('[data-s-clock]')).not.toHaveText('25:00');
       else await expect(page.locator('#content h1').first()).toBeVisible();
