@@ -202,7 +202,7 @@ test.describe('load dialog (web copy)', () => {
       });
       return (await res.json()) as { currentIndex: number; script: unknown[] };
     };
-    await expect.poll(async () => (await stored()).currentIndex, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await stored()).currentIndex).toBe(1);
     expect((await stored()).script).toEqual(script);
   });
 
@@ -247,7 +247,7 @@ test.describe('load dialog (app copy)', () => {
       await page.getByRole('tab', { name: 'Saved Games' }).click();
       await page.getByTestId('save-row').click();
       await expect(page.getByTestId('chapter-card')).toContainText('宿主的课');
-      await expect(page.getByTestId('line-text')).toContainText('第5句。', { timeout: 10_000 });
+      await expect(page.getByTestId('line-text')).toContainText('第5句。');
     });
   }
 });

@@ -77,7 +77,7 @@ test.describe('follow-up questions (web copy)', () => {
     expect(Object.keys(bodies[0] ?? {}).sort()).toEqual(['prompt', 'systemPrompt']);
     // A prose answer is one line of the guide.
     expect((await lineCount(page)) - before).toBe(1);
-    await expect.poll(() => puts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => puts.length).toBeGreaterThan(0);
     expect(puts.at(-1)).toEqual([
       { question: '怎样避免死锁？', answer: expect.stringContaining('本地演示') as unknown },
     ]);
@@ -279,15 +279,12 @@ test.describe('follow-ups (app copy)', () => {
       await ask(page, '什么是线程？');
       await expect(page.getByTestId('qa-answer')).toContainText('线程是处理器调度的基本单位。');
       await expect
-        .poll(
-          async () => {
-            const res = await request.get('/api/orvenza/state/pa', {
-              headers: { Authorization: `Bearer ${account.token}` },
-            });
-            return ((await res.json()) as { value: unknown[] }).value.length;
-          },
-          { timeout: 10_000 },
-        )
+        .poll(async () => {
+          const res = await request.get('/api/orvenza/state/pa', {
+            headers: { Authorization: `Bearer ${account.token}` },
+          });
+          return ((await res.json()) as { value: unknown[] }).value.length;
+        })
         .toBe(1);
       await page.getByRole('button', { name: 'Close' }).first().click();
       await finishLesson(page);
