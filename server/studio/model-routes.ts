@@ -2,7 +2,6 @@
 // The server's own provider answers when its settings name one; otherwise the labelled
 // local demonstration does. The body names no model and no key.
 import { Hono } from 'hono';
-import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../core/auth.ts';
 import type { ChatMessage } from '../ai/check.ts';
 import { AiFailure, FAILED_TEXT, type AiProvider } from '../ai/provider.ts';
@@ -43,7 +42,6 @@ export function orvenzaModelRoutes(provider: AiProvider): Hono<AppEnv> {
   app.post('/model', async (c) => {
     const { prompt, systemPrompt } = checkModelBody(await readObject(c));
     const switches = studioSwitches(c.get('user').id);
-    if (switches.modelDelayMs) await wait(switches.modelDelayMs);
     if (switches.modelFail) throw new HttpError(502, MODEL_FAILED_TEXT);
     if (!provider.configured) {
       const reply = demoReply(prompt, systemPrompt);

@@ -1,7 +1,6 @@
 // The paper studio's routes: who is signed in, and the account's lessons and their
 // follow-up question lists. Every call comes through the studio page's one transport.
 import { Hono, type MiddlewareHandler } from 'hono';
-import { setTimeout as wait } from 'node:timers/promises';
 import type { AppEnv } from '../core/auth.ts';
 import type { Db } from '../core/db.ts';
 import { HttpError, readObject } from '../core/http.ts';
@@ -68,11 +67,9 @@ export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv>
   const app = new Hono<AppEnv>();
   const store = studioStore(db);
 
-  app.get('/identity', async (c) => {
+  app.get('/identity', (c) => {
     const user = c.get('user');
-    const switches = studioSwitches(user.id);
-    if (switches.identityDelayMs) await wait(switches.identityDelayMs);
-    if (switches.identityFail) throw new HttpError(503, UNAVAILABLE_TEXT);
+    if (studioSwitches(user.id).identityFail) throw new HttpError(503, UNAVAILABLE_TEXT);
     return c.json({
       id: String(user.id),
       username: user.username,
@@ -108,10 +105,8 @@ export function orvenzaRoutes(db: Db, settings = studioSettings()): Hono<AppEnv>
     store.putPaper(c.get('user').id, paper);
     return c.json({ ok: true });
   });
-  app.get('/state/:id', async (c) => {
+  app.get('/state/:id', (c) => {
     const id = checkPaperId(c.req.param('id'));
-    const slow = studioSwitches(c.get('user').id).stateDelayMs;
-    if (slow) await wait(slow);
     return c.json({ value: store.questions(c.get('user').id, id) });
   });
   app.put('/state/:id', async (c) => {

@@ -83,20 +83,14 @@ export function studioStore(db: Db) {
 
 /** What browser tests may make one account's studio routes do. */
 export interface StudioSwitches {
-  /** Milliseconds before the identity answers. */
-  identityDelayMs?: number;
   /** The identity answers 503. */
   identityFail?: boolean;
   /** Every papers and state route answers 503. */
   papersFail?: boolean;
   /** The model route answers 502. */
   modelFail?: boolean;
-  /** Milliseconds before the model route answers. */
-  modelDelayMs?: number;
   /** The exercise reply: three questions, or the five inside a code fence or other text. */
   exerciseReply?: 'short' | 'fenced' | 'wrapped';
-  /** Milliseconds before a question-list read answers. */
-  stateDelayMs?: number;
 }
 
 const switches = new Map<number, StudioSwitches>();

@@ -180,7 +180,7 @@ test.describe('reading a 正方 page', () => {
   });
 
   for (const [mode, sentence] of [
-    ['delay', '教务接口读取超时，改读当前页面'],
+    ['silent', '教务接口读取超时，改读当前页面'],
     ['login', '教务接口没有返回课程数据，可能需要重新登录'],
     ['status', '教务接口返回 HTTP 503'],
     ['redirect', '教务接口跳转至其他网站'],
@@ -191,8 +191,17 @@ test.describe('reading a 正方 page', () => {
       context,
     }) => {
       await context.addCookies([{ name: 'fake-mode', value: mode, url: SCHOOL }]);
+      // The query's time limit runs on the page's clock, moved once the query is out.
+      if (mode === 'silent') await page.clock.install();
       await withEngine(page, request, DESKTOP);
-      const result = await readPage(page);
+      const asked =
+        mode === 'silent' && page.waitForRequest((r) => r.method() === 'POST' && r.url() === QUERY);
+      const reading = readPage(page);
+      if (asked) {
+        await asked;
+        await page.clock.runFor(7_000);
+      }
+      const result = await reading;
       expect(result.warnings).toContain(sentence);
       expect(result.meta?.['sourceFormat']).toBeUndefined();
       expect(result.entries?.map((c) => c.name)).toEqual(['高等数学', '程序设计', '大学英语']);

@@ -41,8 +41,8 @@ async function askRail(page: Page, text: string): Promise<void> {
 /** Asks and waits for the whole answer: the demo's first line is there and the cursor gone. */
 async function askToEnd(page: Page, text: string): Promise<void> {
   await askRail(page, text);
-  await expect(output(page)).toContainText('【演示回答】', { timeout: 10_000 });
-  await expect(send(page)).toHaveText('询问 AI', { timeout: 10_000 });
+  await expect(output(page)).toContainText('【演示回答】');
+  await expect(send(page)).toHaveText('询问 AI');
   await expect(output(page).locator('.ai-cursor')).toHaveCount(0);
 }
 
@@ -145,7 +145,7 @@ test.describe('the AI rail on the web', () => {
     await expect(send(page)).toHaveText('停止');
     await expect(output(page).locator('.ai-cursor')).toHaveText('▍');
     await expect(output(page)).toContainText('【演示回答】');
-    await expect(send(page)).toHaveText('询问 AI', { timeout: 10_000 });
+    await expect(send(page)).toHaveText('询问 AI');
     await expect(output(page).locator('.ai-cursor')).toHaveCount(0);
     await expect(output(page).locator('blockquote').first()).toHaveText('什么是操作系统？');
     await expect(output(page).locator('.tex-display .katex-display')).toHaveCount(1);

@@ -217,7 +217,7 @@ test.describe('the practice page in Tarvio, on the web', () => {
     await expect(status(page)).not.toHaveText('正在发送…');
     await expect(dialog(page).getByRole('button', { name: '发送' })).toBeEnabled();
     await dialog(page).getByRole('button', { name: '发送' }).click();
-    await expect(status(page)).toHaveText('回答已完成', { timeout: 10_000 });
+    await expect(status(page)).toHaveText('回答已完成');
     expect(bodies).toHaveLength(2);
     const ids = bodies.map((b) => (JSON.parse(b) as { requestId: string }).requestId);
     expect(ids[1]).toBe(ids[0]);
@@ -241,7 +241,7 @@ test.describe('the practice page in Tarvio, on the web', () => {
     }, account.token);
     await askButtons(page).click();
     await dialog(page).getByRole('button', { name: '发送' }).click();
-    await expect(status(page)).toHaveText('AI 服务暂时不可用，请稍后重试', { timeout: 10_000 });
+    await expect(status(page)).toHaveText('AI 服务暂时不可用，请稍后重试');
     await expect(answer(page)).toContainText('【演示');
   });
 });
@@ -261,7 +261,7 @@ test.describe('the practice page in Tarvio, in the app', () => {
     await open(page);
     await askButtons(page).click();
     await dialog(page).getByRole('button', { name: '发送' }).click();
-    await expect(status(page)).toHaveText('回答已完成', { timeout: 10_000 });
+    await expect(status(page)).toHaveText('回答已完成');
     await expect(answer(page).locator('.katex').first()).toBeVisible();
     const routes = (await hostCalls(page))
       .filter((c) => c.method === 'request')

@@ -99,10 +99,8 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 
 function query(req: IncomingMessage, res: ServerResponse): void {
   switch (modeOf(req)) {
-    case 'delay':
-      setTimeout(() => {
-        send(res, 200, 'application/json', JSON.stringify(KB_LIST));
-      }, 8000);
+    case 'silent':
+      // Never answers: only the page's own time limit ends the wait.
       return;
     case 'login':
       send(res, 200, 'text/html; charset=utf-8', LOGIN);

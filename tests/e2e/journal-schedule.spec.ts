@@ -22,7 +22,7 @@ class StandIn {
   private readonly dir = mkdtempSync(join(tmpdir(), 'tarvio-schedule-'));
 
   async start(): Promise<void> {
-    this.child = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
+    const child = spawn('node', ['--import', 'tsx', 'server/index.ts'], {
       env: {
         ...process.env,
         PORT: String(PORT),
@@ -31,16 +31,31 @@ class StandIn {
         TARVIO_DEMO_PASSWORD: 'demo-pass-408',
         TARVIO_ADMIN_PASSWORD: 'admin-pass-408',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
-    for (;;) {
-      try {
-        if ((await fetch(`${BASE}/api/health`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    this.child = child;
+    // It says so once it listens; the test's own limit is the only one on how long that takes.
+    await new Promise<void>((resolve, reject) => {
+      let said = '';
+      const heard = (chunk: Buffer) => {
+        said += chunk.toString();
+        if (!said.includes('stand-in server:')) return;
+        stop();
+        resolve();
+      };
+      const ended = (code: number | null) => {
+        stop();
+        reject(new Error(`the stand-in ended before it listened (${String(code)})`));
+      };
+      const stop = () => {
+        child.stdout.off('data', heard);
+        child.off('exit', ended);
+        // What it prints later is let through unread.
+        child.stdout.resume();
+      };
+      child.stdout.on('data', heard);
+      child.once('exit', ended);
+    });
   }
 
   async kill(): Promise<void> {

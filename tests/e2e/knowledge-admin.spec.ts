@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
 import { blankLink } from '../../site/knowledge/admin-fields.ts';
 import { readFileSync } from 'node:fs';
 import { hostCalls, installHost } from './host-stand-in.ts';
@@ -148,11 +148,31 @@ test('search pages by 30; a verified card opens as pending; years and links are 
   await expect(page.locator('#adminCards .admin-row')).toHaveCount(1);
   await expect(page.locator('#nextPage')).toBeDisabled();
 
-  // A verified card whose counts no other test reads.
-  await page.locator('#search').fill('虚拟语气');
+  // A verified card of this test's own (a draft, so no learner count moves); a seeded one
+  // would be edited by every other run of this test against the same server.
+  const verified = (await (
+    await request.post('/api/admin/knowledge/cards', {
+      headers: account.headers,
+      data: {
+        name: `${tag}虚拟语气`,
+        links: [
+          {
+            subjectId: 'english',
+            chapterId: 'grammar',
+            majorIds: ['cs-academic', 'se-professional', 'math-academic', 'econ-academic'],
+            examCode: '201',
+          },
+        ],
+        verification: 'verified',
+        reviewNote: '已核对教材',
+        applicableYears: [2026, 2027],
+      },
+    })
+  ).json()) as { card: { id: string; revision: string } };
+  await page.locator('#search').fill(`${tag}虚拟语气`);
   await page.locator('#find').click();
   await page.getByRole('button', { name: '编辑 / 审核' }).click();
-  await expect(page.locator('#editorTitle')).toHaveText('编辑：虚拟语气');
+  await expect(page.locator('#editorTitle')).toHaveText(`编辑：${tag}虚拟语气`);
   await expect(page.locator('#verification')).toHaveValue('pending');
   await expect(page.locator('#years')).toHaveValue('2026,2027');
 
@@ -192,15 +212,17 @@ test('search pages by 30; a verified card opens as pending; years and links are 
   expect(bodies[0]).toMatchObject({
     verification: 'pending',
     applicableYears: [2026, 2027],
-    expectedRevision: '1',
+    expectedRevision: verified.card.revision,
   });
   // Saved elsewhere meanwhile: the stale save shows the server's sentence.
   const reopened = (await (
-    await request.get('/api/admin/knowledge/cards/en-subjunctive', { headers: account.headers })
+    await request.get(`/api/admin/knowledge/cards/${verified.card.id}`, {
+      headers: account.headers,
+    })
   ).json()) as {
     card: Record<string, unknown>;
   };
-  await request.put('/api/admin/knowledge/cards/en-subjunctive', {
+  await request.put(`/api/admin/knowledge/cards/${verified.card.id}`, {
     headers: account.headers,
     data: { ...reopened.card, expectedRevision: reopened.card['revision'] },
   });
@@ -336,16 +358,23 @@ test('the template saves its 22 members; the report saves nothing before a check
     await route.continue();
   });
   await page.goto(PAGE);
-  let downloads = 0;
-  page.on('download', () => {
-    downloads += 1;
-  });
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
   await page.locator('#reportDownload').evaluate((b: HTMLButtonElement) => {
     b.disabled = false;
     b.click();
   });
-  await page.waitForTimeout(300);
-  expect(downloads).toBe(0);
+  // Downloads are told in the order they start: a marker of the test's own, made after
+  // the click, is the first only if the click saved nothing.
+  const marker = page.waitForEvent('download');
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['.']));
+    a.download = 'e2e-marker.txt';
+    a.click();
+  });
+  await marker;
+  expect(downloads.map((d) => d.suggestedFilename())).toEqual(['e2e-marker.txt']);
   release();
   await expect(page.locator('#qualitySummary')).toHaveText(/^待核验/);
   const waiting = page.waitForEvent('download');

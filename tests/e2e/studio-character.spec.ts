@@ -88,7 +88,6 @@ test.describe('character studio, web copy', () => {
   test('a background picture: saved, shown at once over the player, back after a reload, removed', async ({
     page,
   }) => {
-    test.setTimeout(60_000);
     await signedIn(page);
     // Into the player through a real lesson.
     await page.getByRole('button', { name: '开 始 游 戏' }).click();

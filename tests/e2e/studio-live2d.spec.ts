@@ -172,7 +172,6 @@ test.describe('character model with the renderer and a stand-in Core', () => {
   test('the renderer follows the Core, builds the package, draws it and takes emotions and parameters', async ({
     page,
   }) => {
-    test.setTimeout(60_000);
     await page.clock.install();
     await page.addInitScript(() => {
       // Speech that starts at once, so the mouth moves.
@@ -358,7 +357,6 @@ test.describe('character model with the renderer and a stand-in Core', () => {
     { name: 'desktop', width: 1440, height: 900 },
   ]) {
     test(`the model in the preview and over the player, ${size.name}`, async ({ page }) => {
-      test.setTimeout(60_000);
       await page.setViewportSize(size);
       await open(page);
       await page.locator('#tvr-model-file').setInputFiles(modelPackage(await magentaPng(page)));

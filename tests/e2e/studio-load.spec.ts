@@ -8,6 +8,7 @@ import {
   toTitle,
   type Copy,
 } from './studio-qa-support.ts';
+import { holdRequests, requestsSeen } from './support.ts';
 
 const twelve = Array.from({ length: 12 }, (_, i) => ({
   speaker: '青萝',
@@ -79,6 +80,8 @@ test.describe('load dialog (web copy)', () => {
     );
     await putPaper(request, account, paperOf('newer', '最新的课', { script: twelve }));
     const reads = await serveTasks(page);
+    // The task list's polling runs on the page's clock, moved by the test.
+    await page.clock.install();
     await toTitle(page);
     await expect.poll(() => music(page)).toBe(false);
     await openLoad(page);
@@ -106,7 +109,8 @@ test.describe('load dialog (web copy)', () => {
     await expect(bar(2)).toHaveAttribute('style', /width: 5%.*background: rgb\(168, 85, 247\)/);
     await expect(paused.getByRole('button', { name: 'Open Result' })).toHaveCount(0);
     // Polled every 2.5 s while the tab is shown.
-    await expect.poll(() => reads.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await page.clock.runFor(2_500);
+    await expect.poll(() => reads.length).toBeGreaterThanOrEqual(3);
     await page.screenshot({ path: 'shots/studio-load-tasks.png' });
 
     await tasks.nth(0).getByRole('button', { name: 'Delete task history' }).click();
@@ -130,16 +134,21 @@ test.describe('load dialog (web copy)', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => music(page)).toBe(false);
 
-    await page.route('**/api/orvenza/papers/two', async (route) => {
-      await new Promise((r) => setTimeout(r, 1_500));
-      await route.continue();
+    const opening = await holdRequests(page, '**/api/orvenza/papers/two', 'GET');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/api\/orvenza\/papers\/\w+$/.test(r.url())) asked.push(r.url());
     });
     await openLoad(page);
     const rows = page.getByTestId('save-row');
     await rows.filter({ hasText: '第二课' }).click();
+    await opening.held;
     await expect(rows.nth(1)).toBeDisabled();
     await rows.filter({ hasText: '第一课' }).click({ force: true });
+    await requestsSeen(page);
+    opening.release();
     await expect(page.getByTestId('chapter-card')).toContainText('第二课');
+    expect(asked.filter((url) => url.endsWith('/papers/one'))).toEqual([]);
   });
 
   test('offline: the saved games still list and the tasks tab says it cannot read', async ({
@@ -193,7 +202,7 @@ test.describe('load dialog (web copy)', () => {
       });
       return (await res.json()) as { currentIndex: number; script: unknown[] };
     };
-    await expect.poll(async () => (await stored()).currentIndex, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await stored()).currentIndex).toBe(1);
     expect((await stored()).script).toEqual(script);
   });
 
@@ -238,7 +247,7 @@ test.describe('load dialog (app copy)', () => {
       await page.getByRole('tab', { name: 'Saved Games' }).click();
       await page.getByTestId('save-row').click();
       await expect(page.getByTestId('chapter-card')).toContainText('宿主的课');
-      await expect(page.getByTestId('line-text')).toContainText('第5句。', { timeout: 10_000 });
+      await expect(page.getByTestId('line-text')).toContainText('第5句。');
     });
   }
 });

@@ -149,7 +149,7 @@ async function toTopicLesson(page: Page, topic: string) {
   await expect(page.getByTestId('chapter-card')).toContainText(`${topic}（本地演示）`, {
     timeout: 15_000,
   });
-  await expect(page.getByTestId('player')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('player')).toBeVisible();
 }
 
 test.describe('topic lesson without a model (web copy)', () => {

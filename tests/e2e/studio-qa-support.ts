@@ -89,7 +89,7 @@ export async function playPaper(page: Page, title: string) {
   await openLoad(page);
   await page.getByTestId('save-row').filter({ hasText: title }).click();
   await expect(page.getByTestId('chapter-card')).toBeVisible();
-  await expect(page.getByTestId('player')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('player')).toBeVisible();
   await expect(page.getByTestId('line-text')).not.toBeEmpty();
 }
 

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { holdRequests, requestsSeen } from './support.ts';
 import {
   finishLesson,
   paperOf,
@@ -76,7 +77,7 @@ test.describe('follow-up questions (web copy)', () => {
     expect(Object.keys(bodies[0] ?? {}).sort()).toEqual(['prompt', 'systemPrompt']);
     // A prose answer is one line of the guide.
     expect((await lineCount(page)) - before).toBe(1);
-    await expect.poll(() => puts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => puts.length).toBeGreaterThan(0);
     expect(puts.at(-1)).toEqual([
       { question: '怎样避免死锁？', answer: expect.stringContaining('本地演示') as unknown },
     ]);
@@ -114,15 +115,18 @@ test.describe('follow-up questions (web copy)', () => {
     await expect(qaField(page)).not.toHaveValue('');
     expect(bodies).toHaveLength(0);
 
-    await switches(page, account, { modelDelayMs: 1_500 });
+    const answer = await holdRequests(page, '**/api/orvenza/model', 'POST');
     await ask(page, '第九问');
+    await answer.held;
     await expect(page.getByText('Thinking...')).toBeVisible();
     await qaField(page).fill('又一问');
     await qaField(page).press('Enter');
     await expect(page.getByRole('button', { name: 'Ask' })).toBeDisabled();
+    answer.release();
     await expect(page.getByTestId('qa-question')).toHaveCount(9);
     // The text typed while waiting is emptied with the answer; the second Enter sent nothing.
     await expect(qaField(page)).toHaveValue('');
+    await requestsSeen(page);
     expect(bodies).toHaveLength(1);
     const prompt = bodies[0]?.prompt ?? '';
     expect(prompt).not.toContain('旧问2\n');
@@ -142,19 +146,20 @@ test.describe('follow-up questions (web copy)', () => {
       data: { value: [{ question: '早先的问题', answer: '早先的回答' }] },
     });
     const puts = statePuts(page);
+    const stored = await holdRequests(page, '**/api/orvenza/state/ps', 'GET');
     await toTitle(page);
-    await switches(page, account, { stateDelayMs: 3_000 });
     await playPaper(page, '慢读');
+    await stored.held;
     await page.getByRole('button', { name: 'Q&A' }).click();
     await ask(page, '线程是什么？');
     await expect(page.getByTestId('qa-question')).toHaveText(['线程是什么？']);
+    await requestsSeen(page);
     expect(puts).toHaveLength(0);
-    await expect(page.getByTestId('qa-question')).toHaveText(['早先的问题', '线程是什么？'], {
-      timeout: 10_000,
-    });
-    await expect
-      .poll(() => (puts.at(-1) as unknown[] | undefined)?.length ?? 0, { timeout: 10_000 })
-      .toBe(2);
+    stored.release();
+    await expect(page.getByTestId('qa-question')).toHaveText(['早先的问题', '线程是什么？']);
+    await expect.poll(() => puts.length).toBeGreaterThan(0);
+    // Nothing saved the one-question list over the stored one.
+    expect(puts.map((value) => (value as unknown[]).length)).toEqual(puts.map(() => 2));
   });
 });
 
@@ -240,14 +245,19 @@ test.describe('exercises and after talk (web copy)', () => {
       await page.getByRole('button', { name: 'Close' }).click();
     }
     await switches(page, account, { modelFail: true });
-    const alert = page.waitForEvent('dialog');
+    // Accepted as soon as it shows: the blocking alert holds the page, and with it the
+    // click that opened it, whenever the failure is back before the click has finished.
+    const alert = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      });
+    });
     await page
       .getByRole('button', { name: /Exercises/ })
       .last()
       .click();
-    const dialog = await alert;
-    expect(dialog.message()).toMatch(/^Failed to generate exercises/);
-    await dialog.accept();
+    expect(await alert).toMatch(/^Failed to generate exercises\nAI 服务暂时不可用/);
     await expect(items).toHaveCount(0);
   });
 });
@@ -269,15 +279,12 @@ test.describe('follow-ups (app copy)', () => {
       await ask(page, '什么是线程？');
       await expect(page.getByTestId('qa-answer')).toContainText('线程是处理器调度的基本单位。');
       await expect
-        .poll(
-          async () => {
-            const res = await request.get('/api/orvenza/state/pa', {
-              headers: { Authorization: `Bearer ${account.token}` },
-            });
-            return ((await res.json()) as { value: unknown[] }).value.length;
-          },
-          { timeout: 10_000 },
-        )
+        .poll(async () => {
+          const res = await request.get('/api/orvenza/state/pa', {
+            headers: { Authorization: `Bearer ${account.token}` },
+          });
+          return ((await res.json()) as { value: unknown[] }).value.length;
+        })
         .toBe(1);
       await page.getByRole('button', { name: 'Close' }).first().click();
       await finishLesson(page);

@@ -567,7 +567,6 @@ test.describe('settings tabs', () => {
   });
 
   test('the background and music slots refuse wrong kinds and sizes', async ({ page, request }) => {
-    test.setTimeout(90_000);
     const account = await newAccount(request);
     await signedIn(page, account, 'Background');
     const folder = mkdtempSync(join(tmpdir(), 'media-'));

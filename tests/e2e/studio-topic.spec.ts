@@ -64,9 +64,7 @@ test.describe('topic screen (web copy)', () => {
     await expect(page.getByTestId('chapter-card')).toContainText('机器学习基础（本地演示）', {
       timeout: 15_000,
     });
-    await expect(page.getByTestId('line-text')).toContainText('没法讲授「机器学习基础」', {
-      timeout: 10_000,
-    });
+    await expect(page.getByTestId('line-text')).toContainText('没法讲授「机器学习基础」');
   });
 
   test('a failure without a message keeps the topic; Cancel returns to the title', async ({
@@ -79,7 +77,7 @@ test.describe('topic screen (web copy)', () => {
     await toTopic(page);
     await topicBox(page).fill('操作系统');
     await generate(page).click();
-    await expect(page.getByRole('alert')).toHaveText('Generation failed.', { timeout: 10_000 });
+    await expect(page.getByRole('alert')).toHaveText('Generation failed.');
     await expect(topicBox(page)).toHaveValue('操作系统');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: /继续游戏/ })).toBeVisible();
@@ -97,7 +95,6 @@ test.describe('topic screen (web copy)', () => {
     await generate(page).click();
     await expect(page.getByRole('alert')).toHaveText(
       'The lesson could not be opened. Find it under Load Game.',
-      { timeout: 10_000 },
     );
   });
 });

@@ -121,7 +121,7 @@ async function lessonOf(page: Page, script: Line[], title = '测试课', current
 async function uploadAndPlay(page: Page) {
   await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
   await expect(page.getByTestId('chapter-card')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('player')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('player')).toBeVisible();
 }
 
 function lineEvents(page: Page) {
@@ -373,7 +373,7 @@ test.describe('player (web copy)', () => {
     await expect(page.getByTestId('chapter-card')).toHaveText('论文学习 · 塔维奥', {
       timeout: 15_000,
     });
-    await expect(page.getByTestId('player')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('player')).toBeVisible();
     await expect(lineText(page)).toHaveText('读到这里了');
     await expect(page.getByRole('img', { name: '青萝' })).toHaveAttribute('src', /guide-surprised/);
     await scene(page).click({ position: { x: 20, y: 20 } });

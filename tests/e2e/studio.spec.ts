@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { newAccount, pauseClock, storeToken, type TestAccount } from './support.ts';
+import { holdRequests, newAccount, pauseClock, storeToken, type TestAccount } from './support.ts';
 
 const STUDIO = '/orvenza/index.html';
 const T0 = new Date('2026-12-26T10:00:00+08:00').getTime();
@@ -296,16 +296,17 @@ test.describe('start-up failures', () => {
     page,
     request,
   }) => {
-    const account = await signedIn(page, request);
-    await switches(page, account, { identityDelayMs: 20_000 });
+    await signedIn(page, request);
+    const identity = await holdRequests(page, '**/api/orvenza/identity');
     await pauseClock(page, T0);
     await page.goto(STUDIO);
+    await identity.held;
     await expect(page.locator('#tvr-opening-message')).toHaveText('正在准备你的学习空间');
     await page.clock.runFor(16_000);
     await expect(page.locator('#tvr-opening-message')).toHaveText('连接较慢，请稍候，或重新打开');
     await expect(page.getByRole('button', { name: '重新打开' })).toBeVisible();
     await expect(page.locator('#tvr-orbit')).toHaveCount(1);
-    await switches(page, account, null);
+    identity.release();
   });
 
   test('a missing script shows the resource failure; a missing picture does not', async ({

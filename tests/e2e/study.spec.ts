@@ -1,6 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { installHost } from './host-stand-in.ts';
-import { newAccount, pauseClock, storeToken, type TestAccount } from './support.ts';
+import {
+  holdRequests,
+  newAccount,
+  pageTurn,
+  pauseClock,
+  requestsSeen,
+  storeToken,
+  type TestAccount,
+} from './support.ts';
 
 const WEB = '/website/index.html';
 const T = Date.parse('2026-10-12T09:00:00+08:00');
@@ -196,6 +204,31 @@ test.describe('study page timers', () => {
       ms,
     );
 
+  // Nothing the page has asked for is still on its way, and what came back has been handled.
+  function quietness(page: Page) {
+    let inFlight = 0;
+    const mine = (r: Request) => !r.url().endsWith('/e2e-requests-seen');
+    page.on('request', (r) => {
+      if (mine(r)) inFlight += 1;
+    });
+    const done = (r: Request) => {
+      if (mine(r)) inFlight -= 1;
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    return () =>
+      expect
+        .poll(async () => {
+          await pageTurn(page);
+          await requestsSeen(page);
+          return inFlight;
+        })
+        .toBe(0);
+  }
+
+  // No reply may reach the service worker's side of the page, where the hold cannot see it.
+  test.use({ serviceWorkers: 'block' });
+
   for (const [last, tick, poll, chat] of [
     ['focus', 1, 1, 0],
     ['home', 0, 0, 0],
@@ -210,23 +243,29 @@ test.describe('study page timers', () => {
         data: { minutes: 25, taskId: '' },
       });
       await page.addInitScript(countIntervals);
+      const quiet = quietness(page);
       await open(page, account, '#home');
+      await expect(page.locator('#content h1').first()).toBeVisible();
+      await quiet();
+      const go = (hash: string) =>
+        page.evaluate((h) => {
+          location.hash = h;
+        }, hash);
       const hashes = ['focus', 'community', 'home', 'focus', 'community'];
-      for (let i = 0; i < 19; i++) {
-        await page.evaluate(
-          (h) => {
-            location.hash = h;
-          },
-          hashes[i % hashes.length] ?? 'home',
-        );
-        await page.waitForTimeout(30);
+      // Pages left before their code or their replies came: what comes late starts nothing.
+      const late = await holdRequests(page, '**/*');
+      for (let i = 0; i < 14; i++) await go(hashes[i % hashes.length] ?? 'home');
+      late.release();
+      await quiet();
+      // Pages left after their timers started: leaving stops them.
+      for (const hash of hashes) {
+        await go(hash);
+        await quiet();
       }
-      await page.evaluate((h) => {
-        location.hash = h;
-      }, last);
+      await go(last);
+      await quiet();
       if (last === 'focus') await expect(page.locator('[data-s-clock]')).not.toHaveText('25:00');
       else await expect(page.locator('#content h1').first()).toBeVisible();
-      await page.waitForTimeout(1500);
       expect([await alive(page, 1000), await alive(page, 15_000), await alive(page, 5000)]).toEqual(
         [tick, poll, chat],
       );

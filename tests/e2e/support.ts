@@ -116,6 +116,37 @@ export async function requestsSeen(page: Page): Promise<void> {
   await marker;
 }
 
+/**
+ * Holds the page's requests to `url` (of `method`, when given) until release(); `held`
+ * settles when the first has arrived. A reply kept back this way stays back for as long as
+ * the test needs, where a server-side delay is a race with a busy machine.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string | RegExp,
+  method?: string,
+): Promise<{ held: Promise<void>; release: () => void }> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let arrived = () => {};
+  const held = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  await page.route(url, async (route) => {
+    if (method && route.request().method() !== method) {
+      await route.fallback();
+      return;
+    }
+    arrived();
+    await gate;
+    // The page may have gone meanwhile.
+    await route.continue().catch(() => undefined);
+  });
+  return { held, release };
+}
+
 /** A timetable of one weekly course, for tests of what is written around it. */
 export const oneCourseTimetable = {
   meta: { semester: '2026-2027-1', startDate: '2026-09-07', totalWeeks: 20 },
