@@ -133,15 +133,18 @@ function weekGridOf(
   byDay: readonly Occurrence[][],
 ): WeekGrid {
   const pieces = weekBlocks(kit, byDay, lastPeriod(kit.core.schedule(), kit.core.planner()));
-  const bare = weekGrid(kit, dates, null);
+  // The bare grid and the key are made when first asked for: the page's first drawing
+  // needs neither.
+  let bare: Markup | undefined;
   let key: string | undefined;
+  const frame = (withBlocks: boolean) =>
+    withBlocks ? weekGrid(kit, dates, pieces) : (bare ??= weekGrid(kit, dates, null));
   return {
     week,
     pieces,
-    frame: (withBlocks) => (withBlocks ? weekGrid(kit, dates, pieces) : bare),
-    // Made when first compared: the page's first drawing needs none.
+    frame,
     get key() {
-      return (key ??= gridKey(bare, pieces));
+      return (key ??= gridKey(frame(false), pieces));
     },
   };
 }
