@@ -1,0 +1,71 @@
+// The card's text laid out once, unseen, while the bank is read. A font's first use at a
+// size and weight costs the browser a lookup of its own, a few milliseconds each on a slow
+// phone; the first card's frame would otherwise pay for all of them at once.
+import { html, setMarkup } from '../../common/html';
+import { nextTask } from '../../common/next-task';
+import { cardMarkup } from './quiz';
+import type { QuestionRecord } from './types';
+
+/** Chinese and Latin text, digits and the punctuation of a bank's cards. */
+const SAMPLE: QuestionRecord = {
+  id: 'sample',
+  book: '操作系统',
+  chapter: 1,
+  chapter_title: '进程与线程',
+  section: '1.1.1',
+  type: 'single_choice',
+  question: '下列关于进程（Process）的叙述中，正确的是：“调度”、TLB 命中率 98%？',
+  options: { A: '进程是资源分配的单位。', B: 'CPU 时间片 20 ms', C: '线程；页表', D: '以上都不对' },
+  answer: ['A'],
+};
+
+let sample: HTMLElement | null = null;
+let ended = false;
+
+/** Calls `then` once the browser has laid `el` out. */
+function afterLayout(el: Element, then: () => void): void {
+  const watch = new ResizeObserver(() => {
+    watch.disconnect();
+    then();
+  });
+  watch.observe(el);
+}
+
+function insertSample(): void {
+  if (ended) return;
+  const box = document.createElement('div');
+  box.className = 'card-warm';
+  box.setAttribute('aria-hidden', 'true');
+  box.inert = true;
+  setMarkup(box, html`${cardMarkup(SAMPLE, undefined)}`);
+  // The card's look without being one: no ids, data or card class for anything to find.
+  const card = box.firstElementChild;
+  if (card) card.replaceWith(...card.childNodes);
+  for (const el of box.querySelectorAll('*')) {
+    for (const name of el.getAttributeNames())
+      if (name === 'id' || name.startsWith('data-')) el.removeAttribute(name);
+  }
+  document.body.append(box);
+  sample = box;
+  afterLayout(box, () => {
+    void nextTask().then(endCardWarm);
+  });
+}
+
+/**
+ * Lays the sample out in a frame of its own, after the one that shows `shown` (the loading
+ * line), so that neither frame grows.
+ */
+export function warmCardText(shown: Element): void {
+  if (ended || sample || typeof ResizeObserver === 'undefined') return;
+  afterLayout(shown, () => {
+    void nextTask().then(insertSample);
+  });
+}
+
+/** Takes the sample away; the first card calls it, drawn or not, once the bank is in. */
+export function endCardWarm(): void {
+  ended = true;
+  sample?.remove();
+  sample = null;
+}
