@@ -31,6 +31,7 @@ function afterLayout(el: Element, then: () => void): void {
   watch.observe(el);
 }
 
+/** The sample's parts, one a frame: all at once, their lookups would make a long frame. */
 function insertSample(): void {
   if (ended) return;
   const box = document.createElement('div');
@@ -39,17 +40,26 @@ function insertSample(): void {
   box.inert = true;
   setMarkup(box, html`${cardMarkup(SAMPLE, undefined)}`);
   // The card's look without being one: no ids, data or card class for anything to find.
-  const card = box.firstElementChild;
-  if (card) card.replaceWith(...card.childNodes);
   for (const el of box.querySelectorAll('*')) {
     for (const name of el.getAttributeNames())
       if (name === 'id' || name.startsWith('data-')) el.removeAttribute(name);
   }
+  const parts = [...(box.firstElementChild?.children ?? [])];
+  box.replaceChildren();
   document.body.append(box);
   sample = box;
-  afterLayout(box, () => {
-    void nextTask().then(endCardWarm);
-  });
+  const next = () => {
+    const part = parts.shift();
+    if (ended || !part) {
+      endCardWarm();
+      return;
+    }
+    box.append(part);
+    afterLayout(part, () => {
+      void nextTask().then(next);
+    });
+  };
+  next();
 }
 
 /**
