@@ -264,5 +264,6 @@ export function boot(): void {
   startQuotes();
   loadTypesetter();
   startRouter();
-  void initAuth();
+  // The start's first draw (the loading line) is a task of its own.
+  void nextTask().then(initAuth);
 }

@@ -1,7 +1,7 @@
 // The card's text laid out once, unseen, while the bank is read. A font's first use at a
 // size and weight costs the browser a lookup of its own, a few milliseconds each on a slow
 // phone; the first card's frame would otherwise pay for all of them at once.
-import { html, setMarkup } from '../../common/html';
+import { html, setMarkup, type Markup } from '../../common/html';
 import { nextTask } from '../../common/next-task';
 import { cardMarkup } from './quiz';
 import type { QuestionRecord } from './types';
@@ -32,13 +32,13 @@ function afterLayout(el: Element, then: () => void): void {
 }
 
 /** The sample's parts, one a frame: all at once, their lookups would make a long frame. */
-function insertSample(): void {
+function addParts(markup: Markup): void {
   if (ended) return;
   const box = document.createElement('div');
   box.className = 'card-warm';
   box.setAttribute('aria-hidden', 'true');
   box.inert = true;
-  setMarkup(box, html`${cardMarkup(SAMPLE, undefined)}`);
+  setMarkup(box, markup);
   // The card's look without being one: no ids, data or card class for anything to find.
   for (const el of box.querySelectorAll('*')) {
     for (const name of el.getAttributeNames())
@@ -60,6 +60,14 @@ function insertSample(): void {
     });
   };
   next();
+}
+
+/** The card's markup made in one task, the first use of the renderer's code; parsed in the next. */
+async function insertSample(): Promise<void> {
+  if (ended) return;
+  const markup = html`${cardMarkup(SAMPLE, undefined)}`;
+  await nextTask();
+  addParts(markup);
 }
 
 /**
