@@ -66,7 +66,11 @@ describe('the card sample laid out while the bank is read', () => {
     const box = sample();
     expect(box?.getAttribute('aria-hidden')).toBe('true');
     expect(box?.querySelector('.q-opt .q-letter')?.textContent).toBe('A');
-    expect(document.querySelectorAll('.q-card, [id]:not(#quiz-area), [data-act], [data-letter], [data-qid]')).toHaveLength(0);
+    expect(
+      document.querySelectorAll(
+        '.q-card, [id]:not(#quiz-area), [data-act], [data-letter], [data-qid]',
+      ),
+    ).toHaveLength(0);
     expect(area.childElementCount).toBe(0);
   });
 
