@@ -74,6 +74,16 @@ describe('the card sample laid out while the bank is read', () => {
     expect(area.childElementCount).toBe(0);
   });
 
+  it('is one sample however often the start runs (a retried bank read)', async () => {
+    warm.warmCardText(area);
+    warm.warmCardText(area);
+    await frameAndTask();
+    warm.warmCardText(area);
+    await frameAndTask();
+    expect(document.querySelectorAll('.card-warm')).toHaveLength(1);
+    expect(sample()?.childElementCount).toBe(2);
+  });
+
   it.each([
     ['before it is added', 0],
     ['half-way', 2],

@@ -20,6 +20,7 @@ const SAMPLE: QuestionRecord = {
 };
 
 let sample: HTMLElement | null = null;
+let started = false;
 let ended = false;
 
 /** Calls `then` once the browser has laid `el` out. */
@@ -75,7 +76,9 @@ async function insertSample(): Promise<void> {
  * line), so that neither frame grows.
  */
 export function warmCardText(shown: Element): void {
-  if (ended || sample || typeof ResizeObserver === 'undefined') return;
+  // A retried start finds it begun: one sample only.
+  if (started || typeof ResizeObserver === 'undefined') return;
+  started = true;
   afterLayout(shown, () => {
     void nextTask().then(insertSample);
   });
