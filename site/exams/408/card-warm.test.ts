@@ -20,12 +20,14 @@ let area: HTMLElement;
 
 const sample = () => document.querySelector<HTMLElement>('.card-warm');
 
+const held = () => sample()?.querySelectorAll('*').length ?? -1;
+
 /** One frame, then the task the sample's next step waits for. */
 async function frameAndTask(): Promise<void> {
-  const before = sample()?.childElementCount ?? -1;
+  const before = held();
   Watcher.frame();
   await vi.waitFor(() => {
-    expect(sample()?.childElementCount ?? -1).not.toBe(before);
+    expect(held()).not.toBe(before);
   });
 }
 
@@ -45,32 +47,45 @@ afterEach(() => {
 });
 
 describe('the card sample laid out while the bank is read', () => {
-  it('waits for the loading line to be laid out, then adds one part of the card a frame, and goes', async () => {
+  it('waits for the loading line to be laid out, then adds the card a piece a frame, and goes', async () => {
     warm.warmCardText(area);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sample()).toBeNull();
-    const seen: string[] = [];
+    const frames: string[][] = [];
+    let parts: string[] = [];
+    let known = new Set<Element>();
     for (;;) {
       await frameAndTask();
       const box = sample();
       if (!box) break;
-      seen.push(box.lastElementChild?.className ?? '');
+      const now = [...box.querySelectorAll('*')];
+      frames.push(now.filter((el) => !known.has(el)).map((el) => el.classList[0] ?? el.tagName));
+      known = new Set(now);
+      parts = [...box.children].map((part) => part.className);
     }
-    expect(seen).toEqual(['q-meta', 'q-stem', 'q-options', 'q-actions', 'q-nav']);
+    expect(parts).toEqual(['q-meta', 'q-stem', 'q-options', 'q-actions', 'q-nav']);
+    // The meta row in more than one frame; the options, all alike, in one.
+    expect(frames.length).toBeGreaterThan(parts.length);
+    expect(frames.filter((added) => added.includes('q-opt'))).toEqual([
+      expect.arrayContaining(['q-opt', 'q-opt', 'q-opt', 'q-opt']),
+    ]);
     expect(Watcher.live.size).toBe(0);
   });
 
   it('is no card: nothing in it answers the card’s selectors, ids or actions', async () => {
     warm.warmCardText(area);
-    for (let i = 0; i < 5; i++) await frameAndTask();
-    const box = sample();
-    expect(box?.getAttribute('aria-hidden')).toBe('true');
-    expect(box?.querySelector('.q-opt .q-letter')?.textContent).toBe('A');
-    expect(
-      document.querySelectorAll(
-        '.q-card, [id]:not(#quiz-area), [data-act], [data-letter], [data-qid]',
-      ),
-    ).toHaveLength(0);
+    const letters = new Set<string>();
+    for (;;) {
+      await frameAndTask();
+      const box = sample();
+      if (!box) break;
+      expect(box.getAttribute('aria-hidden')).toBe('true');
+      const found = '.q-card, [id]:not(#quiz-area), [data-act], [data-letter], [data-qid]';
+      expect(document.querySelectorAll(found)).toHaveLength(0);
+      for (const letter of box.querySelectorAll('.q-opt .q-letter'))
+        letters.add(letter.textContent);
+    }
+    expect([...letters]).toEqual(['A', 'B', 'C', 'D']);
     expect(area.childElementCount).toBe(0);
   });
 
@@ -81,7 +96,7 @@ describe('the card sample laid out while the bank is read', () => {
     warm.warmCardText(area);
     await frameAndTask();
     expect(document.querySelectorAll('.card-warm')).toHaveLength(1);
-    expect(sample()?.childElementCount).toBe(2);
+    expect(sample()?.querySelectorAll('.q-meta')).toHaveLength(1);
   });
 
   it.each([

@@ -32,31 +32,62 @@ function afterLayout(el: Element, then: () => void): void {
   watch.observe(el);
 }
 
-/** The sample's parts, one a frame: all at once, their lookups would make a long frame. */
-function addParts(markup: Markup): void {
+/** One frame's share of the sample: nodes, each with where it goes, and what to watch. */
+interface Piece {
+  adds: [Element, Node][];
+  part: Element;
+}
+
+/**
+ * The card in pieces: each part's children one at a time, those of one kind (the four
+ * options, a row's buttons) together, since only the first of them brings new styles.
+ */
+function piecesOf(card: Element, box: Element): Piece[] {
+  const pieces: Piece[] = [];
+  for (const part of [...card.children]) {
+    const shell = part.cloneNode(false) as Element;
+    let kind: string | null = null;
+    let piece: Piece = { adds: [[box, shell]], part: shell };
+    pieces.push(piece);
+    for (const node of [...part.childNodes]) {
+      const own = node instanceof Element ? (node.classList[0] ?? node.tagName) : null;
+      if (own !== null && kind !== null && own !== kind) {
+        piece = { adds: [], part: shell };
+        pieces.push(piece);
+      }
+      if (own !== null) kind = own;
+      piece.adds.push([shell, node]);
+    }
+  }
+  return pieces;
+}
+
+/** The sample a piece per frame: all at once, its font lookups would make a long frame. */
+function addPieces(markup: Markup): void {
   if (ended) return;
   const box = document.createElement('div');
   box.className = 'card-warm';
   box.setAttribute('aria-hidden', 'true');
   box.inert = true;
-  setMarkup(box, markup);
+  const made = document.createElement('div');
+  setMarkup(made, markup);
   // The card's look without being one: no ids, data or card class for anything to find.
-  for (const el of box.querySelectorAll('*')) {
+  for (const el of made.querySelectorAll('*')) {
     for (const name of el.getAttributeNames())
       if (name === 'id' || name.startsWith('data-')) el.removeAttribute(name);
   }
-  const parts = [...(box.firstElementChild?.children ?? [])];
-  box.replaceChildren();
+  const pieces = made.firstElementChild ? piecesOf(made.firstElementChild, box) : [];
   document.body.append(box);
   sample = box;
   const next = () => {
-    const part = parts.shift();
-    if (ended || !part) {
+    const piece = pieces.shift();
+    if (ended || !piece) {
       endCardWarm();
       return;
     }
-    box.append(part);
-    afterLayout(part, () => {
+    for (const [into, node] of piece.adds) into.append(node);
+    // The part it went into has a size once it holds anything, so its layout is reported.
+    afterLayout(piece.part, () => {
       void nextTask().then(next);
     });
   };
@@ -68,7 +99,7 @@ async function insertSample(): Promise<void> {
   if (ended) return;
   const markup = html`${cardMarkup(SAMPLE, undefined)}`;
   await nextTask();
-  addParts(markup);
+  addPieces(markup);
 }
 
 /**
