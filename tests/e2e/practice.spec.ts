@@ -189,8 +189,32 @@ test.describe('practice page on the web', () => {
       await route.continue();
     });
     await pauseClock(page, NOW);
+    // Every sample of the card's text the page lays out unseen while it waits: whether it
+    // showed when it came, and what it held as it left.
+    await page.addInitScript(() => {
+      const seen: { shown: boolean; parts: string[] }[] = [];
+      (window as unknown as { __samples: typeof seen }).__samples = seen;
+      const isSample = (node: Node): node is HTMLElement =>
+        node instanceof HTMLElement && node.classList.contains('card-warm');
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes)
+            if (isSample(node))
+              seen.push({ shown: node.checkVisibility({ visibilityProperty: true }), parts: [] });
+          for (const node of record.removedNodes) {
+            const last = seen.at(-1);
+            if (isSample(node) && last) last.parts = [...node.children].map((p) => p.className);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(PAGE);
     await expect(page.locator('#quiz-loading')).toHaveText('加载题库中...');
+    // With the bank held and the clock paused, the sample still comes, whole, and goes unseen.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __samples: unknown }).__samples))
+      .toEqual([{ parts: ['q-meta', 'q-stem', 'q-options', 'q-actions', 'q-nav'], shown: false }]);
+    await expect(page.locator('.card-warm, .q-opt, .q-card')).toHaveCount(0);
     await page.clock.runFor(3100);
     await expect(page.locator('#quiz-loading')).toHaveText('加载题库中...');
     await page.clock.runFor(200);

@@ -3,6 +3,7 @@ import { html, setMarkup } from '../../common/html';
 import { shownQuestions } from './bank-parts';
 import { NO_WORKER, bankAddress, takeBankRead } from './bank-read';
 import { bindBackupControls, resetProgress } from './backup';
+import { endCardWarm, warmCardText } from './card-warm';
 import { chooseBook, getBooks, wholeLimit } from './lists';
 import { bindPanelControls, closeChapterMenu } from './panel';
 import { bindPreviewControls, closeQuestionPreview } from './preview';
@@ -156,7 +157,10 @@ export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   loadPersistedPreferences();
   FLAGS.AI_STATUS = { enabled: false, model: 'unavailable' };
   const el = area();
-  if (el) setMarkup(el, html`<div class="q-loading" id="quiz-loading">加载题库中...</div>`);
+  if (el) {
+    setMarkup(el, html`<div class="q-loading" id="quiz-loading">加载题库中...</div>`);
+    warmCardText(el);
+  }
   const timer = setTimeout(setQuizLoadingSlowHint, SLOW_HINT_MS);
   let shown: QuestionRecord[];
   try {
@@ -171,6 +175,7 @@ export async function startAppAfterAuth(fetcher?: typeof fetch): Promise<void> {
   // Reading the bank and drawing the first card are two long pieces of work: apart.
   await nextTask();
   if (serial !== startSerial) return;
+  endCardWarm();
   clearTimeout(timer);
   setAllQuestions(shown);
   if (!shown.length) {
@@ -259,5 +264,6 @@ export function boot(): void {
   startQuotes();
   loadTypesetter();
   startRouter();
-  void initAuth();
+  // The start's first draw (the loading line) is a task of its own.
+  void nextTask().then(initAuth);
 }

@@ -30,6 +30,8 @@ async function start(): Promise<void> {
   page.installAccountLayer();
   installAiRail();
   page.startTarvioQuiz();
+  // The brand and the folded side panel are drawn apart from the start's own first draw.
+  await nextTask();
   page.boot();
   // After the router's start, so its hash listener runs before the view's.
   await nextTask();

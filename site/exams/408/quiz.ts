@@ -121,7 +121,7 @@ function feedback(q: QuestionRecord, state: AnswerState): Markup {
 
 const EYE = html`<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="" fill="none" stroke="currentColor" stroke-width="2"/></svg>`;
 
-function cardMarkup(q: QuestionRecord, state: AnswerState | undefined): Markup {
+export function cardMarkup(q: QuestionRecord, state: AnswerState | undefined): Markup {
   const where = [q.book, q.chapter_title, q.section]
     .filter((p) => p !== undefined && p !== '')
     .join(' · ');
