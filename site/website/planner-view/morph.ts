@@ -190,3 +190,15 @@ export function syncPieces(
     else holder.insertBefore(el, cursor);
   });
 }
+
+/** Adds the pieces at the end of `holder`, drawn together, as `syncPieces` would. */
+export function appendPieces(holder: Element, pieces: readonly Piece[]): void {
+  const drawn = document.createElement('template');
+  setMarkup(drawn, html`${pieces.map((piece) => piece.markup())}`);
+  const made = [...drawn.content.children];
+  pieces.forEach((piece, i) => {
+    const el = made[i];
+    if (el) shownAs.set(el, { attributes: piece.attributes, inner: piece.inner.toString() });
+  });
+  holder.append(...made);
+}

@@ -193,10 +193,13 @@ export function adoptWeek(section: Element): void {
   lastDrawn = null;
 }
 
-/** Prepares the weeks on either side of the shown one while the page is idle. */
-export function prepareWeeks(kit: Kit, section: Element): void {
+/**
+ * Prepares the weeks on either side of the shown one while the page is idle; `settle`
+ * milliseconds without a press first, for a page just opened.
+ */
+export function prepareWeeks(kit: Kit, section: Element, settle = 0): void {
   const holder = weekGrids(section);
-  if (holder) prepareNeighbours(holder, (week) => gridOf(kit, week));
+  if (holder) prepareNeighbours(holder, (week) => gridOf(kit, week), settle);
 }
 
 /** Brings the drawn week section up to the shown week and search, in place. */

@@ -36,6 +36,8 @@ import type { Attributes, Change, Kit, PlannerCore, PlannerView } from './types'
 import { drawWidgets } from './widgets';
 
 const HOLD_MS = 550;
+// How long the schedule stays untouched before the weeks beside it are prepared.
+const LOOK_MS = 1500;
 const HOLD_SLOP = 8;
 
 // Controls whose press the frame handles. The nearest marked element takes a press,
@@ -226,17 +228,23 @@ export function createView(core: PlannerCore): PlannerView {
     setMarkup(root, pageMarkup(core.page, firstFrame));
     bind(root);
     const week = core.page === 'schedule' && root.querySelector('[data-p-region="week"]');
-    if (week) adoptWeek(week);
-    if (firstFrame)
-      requestAnimationFrame(() => {
-        setTimeout(() => {
-          const shown = area();
-          const directory =
-            shown?.dataset['plannerPage'] === 'schedule' &&
-            shown.querySelector('[data-p-region="directory"]');
-          if (directory) fillDirectory(kit, directory);
-        }, 0);
-      });
+    if (!week) return;
+    adoptWeek(week);
+    // The weeks either side are made ready once the user has looked a while.
+    if (!firstFrame) {
+      prepareWeeks(kit, week, LOOK_MS);
+      return;
+    }
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        const shown = area();
+        const directory =
+          shown?.dataset['plannerPage'] === 'schedule' &&
+          shown.querySelector('[data-p-region="directory"]');
+        if (directory) fillDirectory(kit, directory);
+        if (week.isConnected) prepareWeeks(kit, week, LOOK_MS);
+      }, 0);
+    });
   }
 
   function pageMarkup(page: string, firstFrame = false): Markup {

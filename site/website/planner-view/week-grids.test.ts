@@ -121,6 +121,17 @@ describe('week grids', () => {
     expect(grids(holder).map((el) => el.dataset['pWeekOf'])).toEqual(['2', '3', '4']);
   });
 
+  it('a page just opened is prepared only once it has been left alone long enough', async () => {
+    const holder = page(2);
+    prepareNeighbours(holder, drawing, 1500);
+    await vi.advanceTimersByTimeAsync(1000);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(grids(holder)).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    expect(grids(holder).map((el) => el.dataset['pWeekOf'])).toEqual(['2', '3', '1']);
+  });
+
   it('a step stops the preparing, and nothing is prepared while a dialog is open', async () => {
     const holder = page(2);
     prepareNeighbours(holder, drawing);

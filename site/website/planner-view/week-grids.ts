@@ -4,7 +4,7 @@
 // is not painted, not focusable and not found. A step to a kept week that is still
 // drawn as it would be drawn now only swaps which grid shows.
 import { attrs, html, setMarkup, type Markup } from '../../common/html';
-import { morph, syncPieces, type Piece } from './morph';
+import { appendPieces, morph, syncPieces, type Piece } from './morph';
 
 /** One week's grid as the page would draw it now. */
 export interface WeekGrid {
@@ -24,7 +24,7 @@ const KEPT = 'kept';
 const MOST = 3;
 // Blocks added to a grid being prepared per idle slice: a slice's style and layout
 // stay short enough that a tap waits little behind it.
-const SLICE = 30;
+const SLICE = 15;
 
 /** The drawing each grid holds in full; a grid still being prepared has none. */
 const drawn = new WeakMap<Element, { readonly key: string }>();
@@ -145,25 +145,51 @@ function cancelPreparing(holder: Element): void {
   preparing.delete(holder);
 }
 
-// A slice waits while a dialog makes the page inert: styling a hidden grid then would
-// take the page's inertness into each of its blocks, and the dialog is what the user
-// is busy with.
-async function idle(): Promise<void> {
-  await quiet();
-  while (document.querySelector('dialog[open]')) await quiet();
+// The last press, key or scroll: the weeks of a page just opened are prepared only once
+// the user has left it alone for a while, so as not to stand in the way of a first tap.
+let lastInput = -Infinity;
+let watching = false;
+
+function watchInput(): void {
+  if (watching) return;
+  watching = true;
+  for (const type of ['pointerdown', 'keydown', 'wheel', 'touchstart'])
+    addEventListener(
+      type,
+      () => {
+        lastInput = performance.now();
+      },
+      { capture: true, passive: true },
+    );
 }
 
-function quiet(): Promise<void> {
+// A slice waits while a dialog makes the page inert: styling a hidden grid then would
+// take the page's inertness into each of its blocks, and the dialog is what the user
+// is busy with. With `settle`, it also waits until nothing was pressed for that long
+// since `since`.
+async function idle(settle: number, since: number): Promise<Idle> {
+  for (;;) {
+    const deadline = await quiet();
+    if (document.querySelector('dialog[open]')) continue;
+    const wait = Math.max(lastInput, since) + settle - performance.now();
+    if (wait <= 0) return deadline;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+/** What is left of an idle period; a timer's turn has none beyond its one slice. */
+interface Idle {
+  timeRemaining(): number;
+}
+
+function quiet(): Promise<Idle> {
   return new Promise((resolve) => {
     const later = (window as Partial<Window>).requestIdleCallback?.bind(window);
-    if (later)
-      later(
-        () => {
-          resolve();
-        },
-        { timeout: 1000 },
-      );
-    else setTimeout(resolve, 30);
+    if (later) later(resolve, { timeout: 1000 });
+    else
+      setTimeout(() => {
+        resolve({ timeRemaining: () => 0 });
+      }, 30);
   });
 }
 
@@ -177,13 +203,17 @@ function layOut(wrapper: Element): void {
 
 /**
  * Prepares, in idle slices, the grids of the weeks on either side of the shown one,
- * as `gridOf` draws them; a step, a redraw or a page change stops it.
+ * as `gridOf` draws them; a step, a redraw or a page change stops it. With `settle`,
+ * each slice waits until the page has been left alone that many milliseconds.
  */
 export function prepareNeighbours(
   holder: Element,
   gridOf: (week: number) => WeekGrid | null,
+  settle = 0,
 ): void {
   cancelPreparing(holder);
+  watchInput();
+  const since = performance.now();
   const shown = shownOf(holder);
   if (!shown) return;
   const job = { stop: false };
@@ -192,7 +222,7 @@ export function prepareNeighbours(
   const live = () => !job.stop && holder.isConnected;
   void (async () => {
     for (const week of [here + 1, here - 1]) {
-      await idle();
+      await idle(settle, since);
       if (!live()) return;
       const grid = gridOf(week);
       if (!grid) continue;
@@ -207,12 +237,17 @@ export function prepareNeighbours(
       layOut(wrapper);
       const list = wrapper.querySelector('[data-p-pieces]');
       if (!list) continue;
-      for (let end = SLICE; ; end += SLICE) {
-        await idle();
+      // Another slice goes in the same idle period while what is left of it would
+      // hold one more like the last.
+      let period: Idle | null = null;
+      let cost = 0;
+      for (let start = 0; start < grid.pieces.length; start += SLICE) {
+        if (!period || period.timeRemaining() < cost) period = await idle(settle, since);
         if (!live() || !wrapper.isConnected) return;
-        syncPieces(list, grid.pieces.slice(0, end), BLOCK_KEYS);
+        const began = performance.now();
+        appendPieces(list, grid.pieces.slice(start, start + SLICE));
         layOut(wrapper);
-        if (end >= grid.pieces.length) break;
+        cost = performance.now() - began;
       }
       drawn.set(wrapper, grid);
     }
