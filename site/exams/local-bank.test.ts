@@ -2,6 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import {
+  localCards,
+  localQuestion,
   localQuestions,
   openBank,
   questionId,
@@ -50,5 +52,27 @@ describe('local bank', () => {
     });
     await expect(twice).rejects.toBeTruthy();
     expect(await localQuestions(db, 'u')).toHaveLength(1);
+  });
+
+  it("reads an owner's cards in id order over every part, without pictures", async () => {
+    const db = await openBank(new IDBFactory());
+    const ids = await Promise.all(
+      ['一', '二', '三', '四', '五'].map((stem) => saved(db, 'a', stem)),
+    );
+    await saved(db, 'a:b', '别人的');
+    const long = await saved(db, 'a', '长'.repeat(90));
+    const stems = new Map(ids.map((id, i) => [id, ['一', '二', '三', '四', '五'][i]]));
+    stems.set(long, '长'.repeat(70));
+    const sorted = [...stems.keys()].sort();
+    for (const parts of [1, 4, 8]) {
+      const cards = await localCards(db, 'a', parts);
+      expect(cards.map((c) => c.id)).toEqual(sorted);
+      expect(cards.map((c) => c.question)).toEqual(sorted.map((id) => stems.get(id)));
+      expect(cards.every((c) => !('images' in c))).toBe(true);
+    }
+    expect(await localCards(db, 'c')).toEqual([]);
+    expect((await localQuestion(db, 'a', long))?.question).toBe('长'.repeat(90));
+    const other = (await localCards(db, 'a:b'))[0]?.id ?? '';
+    expect(await localQuestion(db, 'a', other)).toBeUndefined();
   });
 });

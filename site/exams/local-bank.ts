@@ -76,6 +76,60 @@ export async function localQuestions(db: IDBDatabase, owner: string): Promise<Sa
   return (all as SavedQuestion[]).filter((q) => q.owner === owner);
 }
 
+/** What the local tab's card shows of a question: no pictures, the stem's first 70 units. */
+export interface LocalCard {
+  id: string;
+  subject: string;
+  year: number;
+  number: string;
+  question: string;
+  source: string;
+  page: number | null;
+}
+
+export const cardOf = (q: SavedQuestion): LocalCard => ({
+  id: q.id,
+  subject: q.subject,
+  year: q.year,
+  number: q.number,
+  question: typeof q.question === 'string' ? q.question.slice(0, 70) : '',
+  source: q.source,
+  page: q.page,
+});
+
+/**
+ * The owner's cards in ascending id order. Their keys come first, which is cheap; the
+ * records, pictures and all, are then read as `parts` ranges in transactions of their
+ * own, which the browser may read side by side, and each range's pictures are dropped
+ * as soon as its cards are made.
+ */
+export async function localCards(db: IDBDatabase, owner: string, parts = 8): Promise<LocalCard[]> {
+  const range = IDBKeyRange.bound(`${owner}:`, `${owner}:\uffff`);
+  const keys = await transact(db, 'questions', 'readonly', (s) => s.getAllKeys(range));
+  const size = Math.ceil(keys.length / parts);
+  const reads: Promise<LocalCard[]>[] = [];
+  for (let i = 0; i < keys.length; i += size) {
+    const part = IDBKeyRange.bound(keys[i], keys[Math.min(i + size, keys.length) - 1]);
+    reads.push(
+      transact(db, 'questions', 'readonly', (s) => s.getAll(part)).then((records) =>
+        (records as SavedQuestion[]).filter((q) => q.owner === owner).map(cardOf),
+      ),
+    );
+  }
+  return (await Promise.all(reads)).flat();
+}
+
+/** One of the owner's questions by id; undefined when it is not there or not theirs. */
+export async function localQuestion(
+  db: IDBDatabase,
+  owner: string,
+  id: string,
+): Promise<SavedQuestion | undefined> {
+  const q = (await transact(db, 'questions', 'readonly', (s) => s.get(id))) as
+    SavedQuestion | undefined;
+  return q?.owner === owner ? q : undefined;
+}
+
 export function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }

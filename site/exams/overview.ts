@@ -3,15 +3,18 @@
 import { attrs, html, setMarkup, type Markup } from '../common/html';
 import { match as matchFilters, sourceCard, type ExamSourceEntry, type Filters } from './catalog';
 import {
+  localQuestion,
   localQuestions as readLocal,
   openBank,
   pdfPaperHash,
   questionId,
   textPaperHash,
   transact,
+  type LocalCard,
   type SavedQuestion,
   type StoredPaper,
 } from './local-bank';
+import { readCards } from './local-cards';
 import { TarvioExamModel, subjects, type ExamQuestion, type ImportMeta } from './model';
 import { slicePlaces, splitPdf as split } from './pdf-split';
 import { examRichFragment } from './rich';
@@ -47,7 +50,7 @@ const state = {
   metadata: {} as ExamSourceEntry,
   owner: 'guest',
   db: null as IDBDatabase | null,
-  local: [] as SavedQuestion[],
+  local: [] as LocalCard[],
 };
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -112,9 +115,9 @@ export async function render(): Promise<void> {
     );
   } else if (state.tab === 'local') {
     const turn = ++drawTurn;
-    let list: SavedQuestion[];
+    let list: LocalCard[];
     try {
-      list = (await localQuestions()).filter(match);
+      list = (await localCards()).filter(match);
     } catch (error) {
       status(message(error));
       return;
@@ -128,25 +131,35 @@ export async function render(): Promise<void> {
   }
 }
 
-// The owner's questions are read once and kept, pictures and all, until this page
-// saves or the page comes back into view (another tab may have saved): a filter change
-// then costs no read, and the read made at start is ready when the tab is opened.
-let kept: Promise<SavedQuestion[]> | null = null;
-
 export function localQuestions(): Promise<SavedQuestion[]> {
-  if (!state.db) return Promise.resolve([]);
-  kept ??= readLocal(state.db, state.owner).catch((error: unknown) => {
-    kept = null;
+  return state.db ? readLocal(state.db, state.owner) : Promise.resolve([]);
+}
+
+// The owner's cards are read once and kept until this page saves or the page comes back
+// into view (another tab may have saved): a filter change then costs no read, and the
+// read made at start is ready when the tab is opened. Pictures are not kept: the dialog
+// reads its one question when it opens.
+let kept: Promise<LocalCard[]> | null = null;
+
+function keepCards(bank: Promise<IDBDatabase>): Promise<LocalCard[]> {
+  const read = readCards(bank, state.owner).catch((error: unknown) => {
+    if (kept === read) kept = null;
     throw error;
   });
-  return kept;
+  kept = read;
+  return read;
+}
+
+function localCards(): Promise<LocalCard[]> {
+  if (!state.db) return Promise.resolve([]);
+  return kept ?? keepCards(Promise.resolve(state.db));
 }
 
 function forgetLocal(): void {
   kept = null;
 }
 
-function drawLocal(content: Element, list: readonly SavedQuestion[]): void {
+function drawLocal(content: Element, list: readonly LocalCard[]): void {
   if (!list.length) {
     draw(
       content,
@@ -158,7 +171,7 @@ function drawLocal(content: Element, list: readonly SavedQuestion[]): void {
     content,
     html`<div class="exam-grid">${list.map(
       (q, i) =>
-        html`<button type="button" class="exam-card local-card" data-q=${i}><span class="exam-small">${q.subject} / ${yearText(q.year)} / ${q.number}</span><strong>${q.question ? q.question.slice(0, 70) : '原卷题图'}</strong><span class="exam-muted">${q.source} · ${q.page === null ? '' : `第 ${String(q.page)} 页 · `}已确认拆分</span></button>`,
+        html`<button type="button" class="exam-card local-card" data-q=${i}><span class="exam-small">${q.subject} / ${yearText(q.year)} / ${q.number}</span><strong>${q.question || '原卷题图'}</strong><span class="exam-muted">${q.source} · ${q.page === null ? '' : `第 ${String(q.page)} 页 · `}已确认拆分</span></button>`,
     )}</div>`,
   );
 }
@@ -321,6 +334,17 @@ export function showQuestion(q: SavedQuestion): void {
   if (!dialog.open) dialog.showModal();
 }
 
+async function openQuestion(card: LocalCard): Promise<void> {
+  const db = state.db;
+  if (!db) return;
+  try {
+    const q = await localQuestion(db, state.owner, card.id);
+    if (q) showQuestion(q);
+  } catch (error) {
+    status(message(error));
+  }
+}
+
 async function openPaper(q: SavedQuestion): Promise<void> {
   const db = state.db;
   if (!db) return;
@@ -378,8 +402,8 @@ function bind(): void {
       state.metadata = state.catalog[Number(target.dataset.import)] ?? {};
       setTab('import');
     } else if (target.dataset.q !== undefined) {
-      const q = state.local[Number(target.dataset.q)];
-      if (q) showQuestion(q);
+      const card = state.local[Number(target.dataset.q)];
+      if (card) void openQuestion(card);
     } else if (target.id === 'pickFile') file.click();
     else if (target.id === 'parseText') parsePasted();
     else if (target.id === 'savePreview') void savePreview();
@@ -413,15 +437,17 @@ export async function start(): Promise<void> {
     event.preventDefault();
     leave();
   });
+  // The cards' read starts beside the bank's opening: it is most of the local tab's wait.
+  const bank = openBank();
+  state.owner = window.TarvioExamStorage?.owner || 'guest';
+  keepCards(bank).catch(() => undefined);
   try {
-    state.db = await openBank();
+    state.db = await bank;
   } catch (error) {
     status(`本机题库未能打开：${message(error)}`);
     return;
   }
-  state.owner = window.TarvioExamStorage?.owner || 'guest';
   bind();
-  void localQuestions().catch(() => undefined);
   await loadCatalog();
 }
 
