@@ -227,6 +227,10 @@ const READINGS: [string, () => Uint8Array][] = [
     () => encode(timetableOf(4_000, `${SIMPLIFIED}𠀀𠀁𪚥`), 'gb18030'),
   ],
   ['GBK with stray 0xFF bytes', () => concat(encode(TIMETABLE, 'gbk'), [0xff, 0x0a, 0xff])],
+  [
+    'a 1.5 MB GBK timetable with stray 0xFF bytes',
+    () => concat(encode(timetableOf(60_000, SIMPLIFIED), 'gbk'), [0xff, 0x0a, 0xff]),
+  ],
   ['a Big5 timetable', () => encode(timetableOf(4_000, TRADITIONAL_NAMES), 'big5')],
   ['UTF-16LE without a mark', () => encode(timetableOf(3_000, SIMPLIFIED), 'utf-16le')],
   [

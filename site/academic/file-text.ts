@@ -52,25 +52,38 @@ function decoderFor(label: string): TextDecoder | null {
 
 /** Bytes on which a gbk decoder that is not the gb18030 one shows it: every byte pair
  * (each followed by a space, so a bad pair cannot swallow the next), four-byte sequences
- * across every lead, single high bytes and a cut-off sequence at the end. */
+ * across every lead, and a cut-off sequence at the end. */
 function gbkProbe(): Uint8Array {
-  const bytes: number[] = [];
+  const perLead = 256 * 3 + 10 * 3 * 3 * 4;
+  const bytes = new Uint8Array(128 * perLead + 3);
+  let at = 0;
   for (let lead = 0x80; lead <= 0xff; lead++) {
-    for (let trail = 0; trail <= 0xff; trail++) bytes.push(lead, trail, 0x20);
+    for (let trail = 0; trail <= 0xff; trail++) {
+      bytes[at++] = lead;
+      bytes[at++] = trail;
+      bytes[at++] = 0x20;
+    }
     for (let second = 0x30; second <= 0x39; second++) {
-      for (const third of [0x81, 0x99, 0xfe])
-        for (const fourth of [0x30, 0x35, 0x39]) bytes.push(lead, second, third, fourth);
+      for (const third of [0x81, 0x99, 0xfe]) {
+        for (const fourth of [0x30, 0x35, 0x39]) {
+          bytes[at++] = lead;
+          bytes[at++] = second;
+          bytes[at++] = third;
+          bytes[at++] = fourth;
+        }
+      }
     }
   }
-  bytes.push(0x81, 0x30, 0x81);
-  return new Uint8Array(bytes);
+  bytes.set([0x81, 0x30, 0x81], at);
+  return bytes;
 }
 
 let gbkIsGb18030: boolean | undefined;
 
 /** Browsers decode gbk with the gb18030 decoder, so the gbk reading is the gb18030 one and,
  * coming later, can only tie with it. Node's ICU gbk is a different table (it drops some
- * bytes that gb18030 replaces), so there it is still read. */
+ * bytes that gb18030 replaces), so there it is still read. The check costs about as much
+ * as reading 150 KB, so only larger files ask. */
 function gbkReadsAsGb18030(): boolean {
   if (gbkIsGb18030 === undefined) {
     const gbk = decoderFor('gbk');
@@ -126,7 +139,7 @@ export function decodeScheduleBytes(bytes: Uint8Array): string {
   }
   const readings: Reading[] = [];
   ENCODINGS.forEach((label, order) => {
-    if (label === 'gbk' && gbkReadsAsGb18030()) return;
+    if (label === 'gbk' && bytes.length > PIECE && gbkReadsAsGb18030()) return;
     const decoder = decoderFor(label);
     if (decoder) readings.push({ order, decoder, parts: [], read: 0, replacements: 0 });
   });
