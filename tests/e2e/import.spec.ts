@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import iconv from 'iconv-lite';
 import { xlsxOf } from '../../site/academic/fixtures.ts';
 import { hashVector } from '../../site/academic/hash-vector.ts';
 import { hostCalls, installHost, setHostSwitches } from './host-stand-in.ts';
@@ -199,6 +200,26 @@ test.describe('timetable import in the web copy', () => {
     expect(seen.map((r) => new URL(r.url()).pathname)).toContain('/api/me/parse-schedule');
     await expect(page.locator('#importText')).toHaveValue(/数据结构\t4\t1-2/);
     expect(new URL((await worker).url()).pathname).toMatch(/^\/assets\/parse-worker-.*\.js$/);
+  });
+
+  test('a GBK text file is read in the page as GBK, past its first 64 KB', async ({
+    page,
+    request,
+  }) => {
+    const account = await seeded(request);
+    await openImport(page, account);
+    // Remarks after the courses carry the file over the first piece every encoding is read in.
+    const text = `${CSV}\n${'备注：本学期课程以教务系统为准，调课另行通知。\n'.repeat(1500)}`;
+    const seen = apiLog(page);
+    await page.locator('#scheduleFile').setInputFiles({
+      name: 'kb.csv',
+      mimeType: 'text/csv',
+      buffer: iconv.encode(text, 'gbk'),
+    });
+    await expect(page.locator('#importPreview')).toContainText('已识别 2 条课程');
+    expect(await page.locator('#importText').inputValue()).toBe(text);
+    await expect(previewRow(page, '数据结构')).toContainText('新增');
+    expect(seen.map((r) => new URL(r.url()).pathname)).not.toContain('/api/me/parse-schedule');
   });
 
   test('a week count below a course week stops the save', async ({ page, request }) => {
