@@ -2,7 +2,7 @@
 // beside their aims. Lines starting `MISSED:` are gathered and listed again at the end.
 // The command exits 0 when aims are missed; only a benchmark that fails to run fails it.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const only = process.argv[2];
 const files = readdirSync('bench')
@@ -10,8 +10,11 @@ const files = readdirSync('bench')
   .filter((f) => !only || f.includes(only))
   .sort();
 
-// The page benchmarks load the built site; build it once for all of them.
-if (files.some((f) => f.startsWith('page-'))) {
+// The benchmarks that start the stand-in serve the built site; build it once for all of
+// them, so that none of them measures an older build.
+const servesSite = (f) =>
+  /['"]\.\/(stand-in|studio-page)\.ts['"]/.test(readFileSync(`bench/${f}`, 'utf8'));
+if (files.some(servesSite)) {
   console.log('building the site for the page benchmarks…');
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(1);
