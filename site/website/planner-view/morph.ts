@@ -176,23 +176,18 @@ export function syncPieces(
     return el;
   });
   for (const rest of kept.values()) for (const el of rest) el.remove();
-  const fresh = pieces.filter((_, i) => !placed[i]);
-  const drawn = document.createElement('template');
-  if (fresh.length) setMarkup(drawn, html`${fresh.map((piece) => piece.markup())}`);
-  const made = [...drawn.content.children];
+  const made = drawPieces(pieces.filter((_, i) => !placed[i]));
   let cursor = holder.firstElementChild;
-  pieces.forEach((piece, i) => {
-    const el = placed[i] ?? made.shift();
-    if (!el) return;
-    if (!placed[i])
-      shownAs.set(el, { attributes: piece.attributes, inner: piece.inner.toString() });
+  for (const el of pieces.map((_, i) => placed[i] ?? made.shift())) {
+    if (!el) continue;
     if (el === cursor) cursor = cursor.nextElementSibling;
     else holder.insertBefore(el, cursor);
-  });
+  }
 }
 
-/** Adds the pieces at the end of `holder`, drawn together, as `syncPieces` would. */
-export function appendPieces(holder: Element, pieces: readonly Piece[]): void {
+/** The pieces' elements, drawn together, each known as the piece it was drawn from. */
+function drawPieces(pieces: readonly Piece[]): Element[] {
+  if (!pieces.length) return [];
   const drawn = document.createElement('template');
   setMarkup(drawn, html`${pieces.map((piece) => piece.markup())}`);
   const made = [...drawn.content.children];
@@ -200,5 +195,10 @@ export function appendPieces(holder: Element, pieces: readonly Piece[]): void {
     const el = made[i];
     if (el) shownAs.set(el, { attributes: piece.attributes, inner: piece.inner.toString() });
   });
-  holder.append(...made);
+  return made;
+}
+
+/** Adds the pieces at the end of `holder`, drawn together, as `syncPieces` would. */
+export function appendPieces(holder: Element, pieces: readonly Piece[]): void {
+  holder.append(...drawPieces(pieces));
 }

@@ -4,7 +4,7 @@
 // is not painted, not focusable and not found. A step to a kept week that is still
 // drawn as it would be drawn now only swaps which grid shows.
 import { attrs, html, setMarkup, type Markup } from '../../common/html';
-import { appendPieces, morph, syncPieces, type Piece } from './morph';
+import { appendPieces, morph, PIECES, syncPieces, type Piece } from './morph';
 
 /** One week's grid as the page would draw it now. */
 export interface WeekGrid {
@@ -17,7 +17,7 @@ export interface WeekGrid {
 }
 
 /** Blocks pair with their elements by course and weekday. */
-export const BLOCK_KEYS = ['data-p-card', 'data-p-day'] as const;
+const BLOCK_KEYS = ['data-p-card', 'data-p-day'] as const;
 
 const KEPT = 'kept';
 // The shown week and one on either side.
@@ -39,16 +39,17 @@ export function gridKey(frame: Markup, pieces: readonly Piece[]): string {
 
 /** The holder's markup: the shown week's grid with its blocks, or nothing yet. */
 export function gridsMarkup(grid: WeekGrid | null): Markup {
-  return html`<div class="p-weeks"${attrs({ 'data-p-pieces': true })}>${grid && html`<div class="p-week-grid" data-p-week-of="${grid.week}">${grid.frame(true)}</div>`}</div>`;
+  return html`<div class="p-weeks"${attrs({ [PIECES]: true })}>${grid && html`<div class="p-week-grid" data-p-week-of="${grid.week}">${grid.frame(true)}</div>`}</div>`;
 }
 
 /** A grid's wrapper element, made here rather than parsed, so that it is never null. */
-function newWrapper(grid: WeekGrid, kept: boolean, withBlocks: boolean): HTMLElement {
+function newWrapper(grid: WeekGrid, kept: boolean): HTMLElement {
   const wrapper = document.createElement('div');
-  wrapper.className = kept ? `p-week-grid ${KEPT}` : 'p-week-grid';
+  wrapper.className = 'p-week-grid';
   wrapper.setAttribute('data-p-week-of', String(grid.week));
-  if (kept) wrapper.setAttribute('aria-hidden', 'true');
-  setMarkup(wrapper, grid.frame(withBlocks));
+  setKept(wrapper, kept);
+  // A kept grid being prepared takes its blocks a slice at a time.
+  setMarkup(wrapper, grid.frame(!kept));
   return wrapper;
 }
 
@@ -79,7 +80,7 @@ function bringUp(wrapper: HTMLElement, grid: WeekGrid): void {
   if (frame && old) morph(old, frame);
   else if (frame) wrapper.replaceChildren(frame);
   wrapper.setAttribute('data-p-week-of', String(grid.week));
-  const list = wrapper.querySelector('[data-p-pieces]');
+  const list = wrapper.querySelector(`[${PIECES}]`);
   if (list) syncPieces(list, grid.pieces, BLOCK_KEYS);
   drawn.set(wrapper, grid);
 }
@@ -95,14 +96,11 @@ function spareFor(all: HTMLElement[], shown: HTMLElement, week: number): HTMLEle
   );
 }
 
-function keep(wrapper: HTMLElement): void {
-  wrapper.classList.add(KEPT);
-  wrapper.setAttribute('aria-hidden', 'true');
-}
-
-function reveal(wrapper: HTMLElement): void {
-  wrapper.classList.remove(KEPT);
-  wrapper.removeAttribute('aria-hidden');
+/** A kept grid is hidden from sight and from screen readers alike. */
+function setKept(wrapper: HTMLElement, kept: boolean): void {
+  wrapper.classList.toggle(KEPT, kept);
+  if (kept) wrapper.setAttribute('aria-hidden', 'true');
+  else wrapper.removeAttribute('aria-hidden');
 }
 
 /**
@@ -114,9 +112,9 @@ function reveal(wrapper: HTMLElement): void {
 export function showWeek(holder: Element, grid: WeekGrid): void {
   cancelPreparing(holder);
   const all = wrappers(holder);
-  const shown = all.find((el) => !el.classList.contains(KEPT));
+  const shown = shownOf(holder);
   if (!shown) {
-    const first = newWrapper(grid, false, true);
+    const first = newWrapper(grid, false);
     holder.append(first);
     drawn.set(first, grid);
     return;
@@ -133,8 +131,8 @@ export function showWeek(holder: Element, grid: WeekGrid): void {
   }
   // The grids never scroll sideways (their columns share the width), so the next one
   // needs no scroll position.
-  reveal(next);
-  keep(shown);
+  setKept(next, false);
+  setKept(shown, true);
 }
 
 const preparing = new WeakMap<Element, { stop: boolean }>();
@@ -196,8 +194,7 @@ function quiet(): Promise<Idle> {
 /** Lays a kept grid out now, while nothing waits for it: reading a box inside a hidden
  * grid lays that grid out, and the layout stays for when it is shown. */
 function layOut(wrapper: Element): void {
-  const last =
-    wrapper.querySelector('[data-p-pieces]')?.lastElementChild ?? wrapper.firstElementChild;
+  const last = wrapper.querySelector(`[${PIECES}]`)?.lastElementChild ?? wrapper.firstElementChild;
   if (last instanceof HTMLElement) last.getBoundingClientRect();
 }
 
@@ -232,10 +229,10 @@ export function prepareNeighbours(
       for (const el of all)
         if (el !== shown && (weekOf(el) === week || Math.abs(weekOf(el) - here) > 1)) el.remove();
       if (wrappers(holder).length >= MOST) continue;
-      const wrapper = newWrapper(grid, true, false);
+      const wrapper = newWrapper(grid, true);
       holder.append(wrapper);
       layOut(wrapper);
-      const list = wrapper.querySelector('[data-p-pieces]');
+      const list = wrapper.querySelector(`[${PIECES}]`);
       if (!list) continue;
       // Another slice goes in the same idle period while what is left of it would
       // hold one more like the last.
