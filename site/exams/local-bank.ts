@@ -87,7 +87,7 @@ export interface LocalCard {
   page: number | null;
 }
 
-export const cardOf = (q: SavedQuestion): LocalCard => ({
+const cardOf = (q: SavedQuestion): LocalCard => ({
   id: q.id,
   subject: q.subject,
   year: q.year,

@@ -4,7 +4,6 @@ import { attrs, html, setMarkup, type Markup } from '../common/html';
 import { match as matchFilters, sourceCard, type ExamSourceEntry, type Filters } from './catalog';
 import {
   localQuestion,
-  localQuestions as readLocal,
   openBank,
   pdfPaperHash,
   questionId,
@@ -129,10 +128,6 @@ export async function render(): Promise<void> {
   } else {
     drawImport(content);
   }
-}
-
-export function localQuestions(): Promise<SavedQuestion[]> {
-  return state.db ? readLocal(state.db, state.owner) : Promise.resolve([]);
 }
 
 // The owner's cards are read once and kept until this page saves or the page comes back

@@ -1,3 +1,6 @@
+/** What a page says when a file of its code did not arrive. */
+export const FILES_MISSING_TEXT = '页面文件未能载入，请检查网络后重新连接';
+
 /** A failed request: the message is the sentence the user sees. */
 export class ApiError extends Error {
   /** HTTP status, or the status the host reported; 0 or absent means none. */

@@ -35,9 +35,15 @@ const timetable = {
   periodTimes: {},
 };
 
-async function openAt(page: Page, request: APIRequestContext, width: number, hash: string) {
+async function openAt(
+  page: Page,
+  request: APIRequestContext,
+  width: number,
+  hash: string,
+  schedule: unknown = timetable,
+) {
   await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
-  const account = await accountWithSchedule(request, timetable);
+  const account = await accountWithSchedule(request, schedule);
   await page.clock.install({ time: NOW });
   await storeToken(page, account.token, 'tab');
   await page.goto(`/website/index.html${hash}`);
@@ -263,11 +269,7 @@ for (const width of [390, 1440]) {
     page,
     request,
   }) => {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
-    const account = await accountWithSchedule(request, crowded);
-    await page.clock.install({ time: NOW });
-    await storeToken(page, account.token, 'tab');
-    await page.goto('/website/index.html#schedule');
+    await openAt(page, request, width, '#schedule', crowded);
     await expect(page.locator('.p-block')).toHaveCount(16);
     const column = await page.locator('.p-grid-day').first().boundingBox();
     const boxes = await page.locator('.p-block').evaluateAll((blocks) =>
@@ -307,11 +309,7 @@ for (const [width, threeShown] of [
     page,
     request,
   }) => {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
-    const account = await accountWithSchedule(request, crowdedAndThree);
-    await page.clock.install({ time: NOW });
-    await storeToken(page, account.token, 'tab');
-    await page.goto('/website/index.html#schedule');
+    await openAt(page, request, width, '#schedule', crowdedAndThree);
     await expect(page.locator('.p-block')).toHaveCount(19);
     const size = (name: string) =>
       page

@@ -1,7 +1,7 @@
 // The page's start: the local account step, the preferences, the bank, then the first list.
 import { html, setMarkup } from '../../common/html';
 import { shownQuestions } from './bank-parts';
-import { NO_WORKER, bankAddress, takeBankRead } from './bank-read';
+import { bankAddress, takeBankRead } from './bank-read';
 import { bindBackupControls, resetProgress } from './backup';
 import { endCardWarm, warmCardText } from './card-warm';
 import { chooseBook, getBooks, wholeLimit } from './lists';
@@ -131,13 +131,13 @@ async function readBankOnPage(fetcher: typeof fetch): Promise<unknown[]> {
   return shownQuestions(await readJsonInSlices(reply));
 }
 
-/** The shown questions: read by the bank's worker, or on the page where none runs. */
+/**
+ * The shown questions: read by the bank's worker, or on the page where none runs or its
+ * read failed (a worker's fetch may not go through the offline copy the page has).
+ */
 function readBank(fetcher: typeof fetch | undefined): Promise<unknown[]> {
   if (fetcher) return readBankOnPage(fetcher);
-  return takeBankRead().catch((failure: unknown) => {
-    if (failure === NO_WORKER) return readBankOnPage((i, o) => fetch(i, o));
-    throw failure;
-  });
+  return takeBankRead().catch(() => readBankOnPage((i, o) => fetch(i, o)));
 }
 
 /**

@@ -4,7 +4,7 @@ import { bankGatherer, type BankMessage } from './bank-parts';
 import BankWorker from './bank-worker?worker&inline';
 
 /** The worker could not run here (no workers, or its script did not load). */
-export const NO_WORKER = new Error('no bank worker');
+const NO_WORKER = new Error('no bank worker');
 
 export function bankAddress(): string {
   return new URL('questions.json', window.location.href).href;
@@ -20,20 +20,21 @@ function workerRead(url: string): Promise<unknown[]> {
     return Promise.reject(NO_WORKER);
   }
   const gatherer = bankGatherer();
-  // A worker that fails before its first message never ran: the page reads the bank itself.
-  let heard = false;
-  const unstarted = new Promise<never>((_, reject) => {
-    worker.addEventListener('error', (event) => {
+  // A worker that fails before or while it reads ends the read; the page then reads the
+  // bank itself.
+  const failed = new Promise<never>((_, reject) => {
+    const fail = (event: Event) => {
       event.preventDefault();
-      if (!heard) reject(NO_WORKER);
-    });
+      reject(NO_WORKER);
+    };
+    worker.addEventListener('error', fail);
+    worker.addEventListener('messageerror', fail);
   });
   worker.onmessage = (event: MessageEvent<BankMessage>) => {
-    heard = true;
     if (gatherer.take(event.data)) worker.onmessage = null;
   };
   worker.postMessage(url);
-  return Promise.race([gatherer.result, unstarted]);
+  return Promise.race([gatherer.result, failed]);
 }
 
 type Settled = { questions: unknown[] } | { failure: unknown };

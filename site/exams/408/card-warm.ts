@@ -23,12 +23,19 @@ let sample: HTMLElement | null = null;
 let started = false;
 let ended = false;
 
+// The one watch waiting for a layout; the sample's end stops it, since a part taken
+// away before it was laid out would never report.
+let watching: ResizeObserver | null = null;
+
 /** Calls `then` once the browser has laid `el` out. */
 function afterLayout(el: Element, then: () => void): void {
+  watching?.disconnect();
   const watch = new ResizeObserver(() => {
     watch.disconnect();
+    if (watching === watch) watching = null;
     then();
   });
+  watching = watch;
   watch.observe(el);
 }
 
@@ -118,6 +125,8 @@ export function warmCardText(shown: Element): void {
 /** Takes the sample away; the first card calls it, drawn or not, once the bank is in. */
 export function endCardWarm(): void {
   ended = true;
+  watching?.disconnect();
+  watching = null;
   sample?.remove();
   sample = null;
 }

@@ -1,7 +1,7 @@
 // The calendar and sharing sheet: the timetable and to-dos as an .ics file saved,
 // shared or handed to the host, and the browser's own reminders before class.
 import { html } from '../../common/html';
-import { ApiError, messageOf } from '../api-error';
+import { ApiError, FILES_MISSING_TEXT, messageOf } from '../api-error';
 import { shanghai } from '../planner/dates';
 import { TarvioPlannerModel as Model } from '../planner/model';
 import { nativeHost } from '../host';
@@ -9,7 +9,6 @@ import type { Kit, PlannerCore } from './types';
 
 export const FILE_NAME = 'Tarvio-课表.ics';
 const SHARE_TITLE = '塔维奥课表';
-const FILES_MISSING_TEXT = '页面文件未能载入，请检查网络后重新连接';
 const SAVED_TEXT = '日历文件已生成';
 const DOWNLOADED_TEXT = '此浏览器不支持文件分享，已改为下载';
 const TASK_TIME = '18:00';

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Features, ImportContext, Planner, PlannerContext } from './contexts';
 import type { CourseDialogContext } from './course-dialog';
+import { FILES_MISSING_TEXT } from '../api-error';
 import { STALE_REREAD_TEXT, startSite } from './site';
 
 const REFUSED = '课表版本已变化，请刷新后重试';
@@ -95,28 +96,29 @@ describe('a refused timetable save', () => {
   });
 });
 
-describe('the planner’s early reads', () => {
-  function plannerFeatures(seen: { ctx?: PlannerContext; opened: string[] }): Features {
-    return {
-      createSchedulePlanner(ctx) {
-        seen.ctx = ctx;
-        return {
-          open: (page: string) => {
-            seen.opened.push(page);
-            return Promise.resolve();
-          },
-          stop: () => undefined,
-          isActive: () => false,
-          search: () => undefined,
-          back: () => false,
-          invalidate: () => undefined,
-          previewImport: () => Promise.resolve(null),
-          importSchedule: () => Promise.resolve(null),
-        } satisfies Planner;
-      },
-    };
-  }
+/** A planner that records its context and the pages it opens. */
+function plannerFeatures(seen: { ctx?: PlannerContext; opened: string[] }): Features {
+  return {
+    createSchedulePlanner(ctx) {
+      seen.ctx = ctx;
+      return {
+        open: (page: string) => {
+          seen.opened.push(page);
+          return Promise.resolve();
+        },
+        stop: () => undefined,
+        isActive: () => false,
+        search: () => undefined,
+        back: () => false,
+        invalidate: () => undefined,
+        previewImport: () => Promise.resolve(null),
+        importSchedule: () => Promise.resolve(null),
+      } satisfies Planner;
+    },
+  };
+}
 
+describe('the planner’s early reads', () => {
   it('leave beside the first two, all at once, and the planner takes each once', async () => {
     location.hash = '';
     const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
@@ -155,24 +157,7 @@ describe('the timetable import’s files', () => {
   it('come after the first page, and a tap before they are in opens the import once they are', async () => {
     location.hash = '#home';
     const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
-    const features: Features = {
-      createSchedulePlanner(ctx) {
-        seen.ctx = ctx;
-        return {
-          open: (page: string) => {
-            seen.opened.push(page);
-            return Promise.resolve();
-          },
-          stop: () => undefined,
-          isActive: () => false,
-          search: () => undefined,
-          back: () => false,
-          invalidate: () => undefined,
-          previewImport: () => Promise.resolve(null),
-          importSchedule: () => Promise.resolve(null),
-        } satisfies Planner;
-      },
-    };
+    const features = plannerFeatures(seen);
     const opened = vi.fn();
     let release: () => void = () => undefined;
     const later = vi.fn(
@@ -198,6 +183,39 @@ describe('the timetable import’s files', () => {
       expect(opened).toHaveBeenCalledTimes(1);
     });
     expect(later).toHaveBeenCalledTimes(1);
+  });
+
+  it('that failed to come say so at a tap, and are asked for again', async () => {
+    location.hash = '#home';
+    const seen: { ctx?: PlannerContext; opened: string[] } = { opened: [] };
+    const features = plannerFeatures(seen);
+    const opened = vi.fn();
+    const later = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockImplementation(() => {
+        features.TarvioAcademicImport = {
+          create: () => ({ open: opened, openWithText: () => undefined }),
+        };
+        return Promise.resolve();
+      });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startSite(features, { loadFeatures: () => Promise.resolve(), loadLaterFeatures: later });
+    await vi.waitFor(() => {
+      expect(later).toHaveBeenCalledTimes(1);
+    });
+    seen.ctx?.openImport();
+    await vi.waitFor(() => {
+      expect(document.getElementById('toast')?.textContent).toBe(FILES_MISSING_TEXT);
+    });
+    expect(opened).not.toHaveBeenCalled();
+    seen.ctx?.openImport();
+    await vi.waitFor(() => {
+      expect(opened).toHaveBeenCalledTimes(1);
+    });
+    // Once after the first page, once at each tap.
+    expect(later).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -7,7 +7,7 @@ import {
   TOKEN_KEY,
   endServerSession,
 } from '../../common/session';
-import { ApiError, messageOf, statusOf } from '../api-error';
+import { ApiError, FILES_MISSING_TEXT, messageOf, statusOf } from '../api-error';
 import { nativeHost } from '../host';
 import { createTarvioOffline, type TarvioOffline } from '../offline/cache';
 import type { OfflineStatus } from '../offline/types';
@@ -38,7 +38,6 @@ export const NATIVE_TOKEN = 'native-session';
 export const IMPORT_MISSING_TEXT = '课表导入已更新，请刷新页面后继续。';
 export const LOGIN_AGAIN_ADDRESS = '/login/index.html?next=website';
 export const STALE_REREAD_TEXT = '课表已在其他地方更新，已重新读取，请再试一次';
-export const FILES_MISSING_TEXT = '页面文件未能载入，请检查网络后重新连接';
 
 const PLANNER_ROUTE = '/api/me/planner';
 const EARLY_READS_WAIT_MS = 1000;
@@ -291,30 +290,42 @@ export function startSite(features: Features, options: StartOptions = {}): void 
   };
   let importer: ImportHandle = missingImporter;
   // The import's files arrive after the first page; a tap before that opens it once they are in.
-  let laterReady: Promise<void> | null = null;
-  function loadLater(): Promise<void> {
+  // Answers whether they came; a load that failed is asked for again at the next use.
+  let laterReady: Promise<boolean> | null = null;
+  function loadLater(): Promise<boolean> {
     const hadStudyPages = !!features.studyPages;
-    laterReady ??= (options.loadLaterFeatures?.() ?? Promise.resolve())
-      .catch((error: unknown) => {
-        console.error('page files failed to load:', messageOf(error));
-      })
-      .then(() => {
+    laterReady ??= (options.loadLaterFeatures?.() ?? Promise.resolve()).then(
+      () => {
         if (wired) wireImport();
         // A study page shown before its module arrived is drawn now.
         if (!hadStudyPages && account && isStudyPage(splitRoute(location.hash).page))
           router.render();
-      });
+        return true;
+      },
+      (error: unknown) => {
+        console.error('page files failed to load:', messageOf(error));
+        laterReady = null;
+        return false;
+      },
+    );
     return laterReady;
+  }
+  // A tap before the import's files are in opens it once they are.
+  function afterLater(use: (handle: ImportHandle) => void): void {
+    void loadLater().then((came) => {
+      if (!came) toast(FILES_MISSING_TEXT);
+      else use(importer === waitingImporter ? missingImporter : importer);
+    });
   }
   const waitingImporter: ImportHandle = {
     open: () => {
-      void loadLater().then(() => {
-        (importer === waitingImporter ? missingImporter : importer).open();
+      afterLater((handle) => {
+        handle.open();
       });
     },
     openWithText: (text) => {
-      void loadLater().then(() => {
-        (importer === waitingImporter ? missingImporter : importer).openWithText(text);
+      afterLater((handle) => {
+        handle.openWithText(text);
       });
     },
   };
