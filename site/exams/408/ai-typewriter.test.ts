@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appendAiDelta, CURSOR, endAiStream, revealStep, startAiStream } from './ai-typewriter';
 import { renderMarkdown } from './markdown';
 import { AI_EMPTY_TIPS, pickAiEmptyTip } from './ai-rail';
@@ -76,7 +76,10 @@ describe('drawing the answer as it streams', () => {
       if (!item && area.querySelectorAll('li').length === 2) item = area.querySelector('li');
     }
     endAiStream();
-    expect(area.innerHTML).toBe(parsed(answer));
+    // A drawing's work is bounded per frame: what a busy machine leaves comes at the next.
+    await vi.waitFor(() => {
+      expect(area.innerHTML).toBe(parsed(answer));
+    });
     // The heading was drawn once and never made again.
     expect(area.querySelector('h1')).toBe(kept);
     // The list grew around its first item, which stayed.
@@ -92,7 +95,9 @@ describe('drawing the answer as it streams', () => {
     area.innerHTML = '<p>别的内容</p>';
     appendAiDelta('继续');
     endAiStream();
-    expect(area.innerHTML).toBe(parsed('第一段\n\n第二段继续'));
+    await vi.waitFor(() => {
+      expect(area.innerHTML).toBe(parsed('第一段\n\n第二段继续'));
+    });
   });
 });
 
