@@ -348,6 +348,107 @@ test.describe('course detail', () => {
   });
 });
 
+test.describe('a sheet over the page', () => {
+  test('keeps the pointer and Tab to itself, closes from the backdrop, and lets a dialog open over it', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const account = await plannerAccount(request);
+    await openWeb(page, account, '#home');
+    const card = page.locator('.p-course', { hasText: '数据结构' }).first();
+    await card.click();
+    const sheet = page.locator('dialog.p-sheet[open]');
+    await expect(sheet.getByRole('heading', { name: '数据结构' })).toBeVisible();
+    await expect(sheet).toHaveAttribute('aria-modal', 'true');
+    const inSheet = () =>
+      page.evaluate(() => {
+        const open = document.querySelector('dialog.p-sheet[open]');
+        return !!open && open.contains(document.activeElement);
+      });
+    expect(await inSheet()).toBe(true);
+
+    // Tab walks round the sheet's own controls and never reaches the page behind it.
+    const controls = await sheet.locator('button:visible').count();
+    for (let i = 0; i <= controls; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet()).toBe(true);
+    }
+    await sheet.getByRole('button', { name: '关闭面板' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await inSheet()).toBe(true);
+    await expect(sheet.locator(':focus')).not.toHaveAttribute('aria-label', '关闭面板');
+
+    // A dialog opened from the sheet stacks over it: Escape closes that one first.
+    await sheet.getByRole('button', { name: '随手记' }).click();
+    const note = page.locator('#noteDialog[open]');
+    await expect(note).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(note).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+    expect(await inSheet()).toBe(true);
+
+    // A tap above the sheet lands on its backdrop, not on the page's menu button there.
+    const behind = page.getByRole('button', { name: '打开导航' });
+    const box = await behind.boundingBox();
+    if (!box) throw new Error('no page control above the sheet');
+    await behind.evaluate((el) => {
+      el.addEventListener('click', () => {
+        document.body.dataset['pressedBehind'] = 'yes';
+      });
+    });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.p-backdrop')).toHaveCount(0);
+    await expect(page.locator('body')).not.toHaveAttribute('data-pressed-behind', 'yes');
+
+    // Escape closes a sheet and hands focus back to the card that opened it.
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.p-backdrop')).toHaveCount(0);
+    await expect(card).toBeFocused();
+  });
+});
+
+test.describe('Escape on a sheet', () => {
+  for (const [browser, forget] of [
+    ['a browser that sends dialogs close requests', false],
+    ['a browser that does not', true],
+  ] as const) {
+    test(`in ${browser}, closes it unless its cancel is refused`, async ({ page, request }) => {
+      if (forget) {
+        await page.addInitScript(() => {
+          delete (HTMLDialogElement.prototype as { closedBy?: string }).closedBy;
+        });
+      }
+      const account = await plannerAccount(request);
+      await openWeb(page, account, '#home');
+      const card = page.locator('.p-course', { hasText: '数据结构' }).first();
+      const sheet = page.locator('dialog.p-sheet[open]');
+      await card.click();
+      await expect(sheet).toBeVisible();
+      await sheet.evaluate((dialog) => {
+        dialog.addEventListener('cancel', (event) => {
+          event.preventDefault();
+        });
+      });
+      await page.keyboard.press('Escape');
+      await expect(sheet.getByRole('heading', { name: '数据结构' })).toBeVisible();
+      await sheet.getByRole('button', { name: '关闭面板' }).click();
+      await expect(sheet).toHaveCount(0);
+
+      await card.click();
+      await expect(sheet).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await expect(page.locator('.p-backdrop')).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('planner in the app copy', () => {
   test('marking a class attended goes through the host, and the back key walks the chain', async ({
     page,

@@ -22,6 +22,7 @@ import {
   redrawWeek,
 } from './schedule-page';
 import { openMonthPicker } from './month-picker';
+import { closeAbove, showAbove } from './layer';
 import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
 import { completeTask, openTaskEditor } from './task-editor';
@@ -116,7 +117,7 @@ export function createView(core: PlannerCore): PlannerView {
     const open = core.dialog;
     core.dialog = null;
     if (open) {
-      if (open.open) open.close();
+      closeAbove(open);
       open.remove();
     }
   }
@@ -132,7 +133,7 @@ export function createView(core: PlannerCore): PlannerView {
     document.body.append(dialog);
     bind(dialog);
     const shut = () => {
-      if (dialog.open) dialog.close();
+      closeAbove(dialog);
     };
     TarvioUI.attachSheet(dialog, shut);
     dialog.addEventListener('close', () => {
@@ -151,7 +152,7 @@ export function createView(core: PlannerCore): PlannerView {
       if (!inside) shut();
     });
     core.dialog = dialog;
-    dialog.showModal();
+    showAbove(dialog, shut);
     return dialog;
   }
 
