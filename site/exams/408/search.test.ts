@@ -105,6 +105,33 @@ describe('searchQuestions', () => {
     expect(searchQuestions('表')).toEqual(['c']);
   });
 
+  it('skips no question that holds the word: every hit a plain scan of the stems finds', () => {
+    // Stems of 120 characters drawn from 200, none of them in the other fields or the
+    // tags: the words' characters fall on every bit of the hashed set, the top bit of a
+    // word among them.
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    const glyph = () => String.fromCharCode(0x5100 + (next() % 200));
+    const stems = Array.from({ length: 400 }, () => Array.from({ length: 120 }, glyph).join(''));
+    setAllQuestions(stems.map((stem, i) => q(`s${String(i)}`, stem)));
+    SEARCH.INDEX = null;
+    const words: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const stem = stems[next() % stems.length] ?? '';
+      const at = next() % 110;
+      words.push(stem.slice(at, at + 2 + (next() % 3)));
+      words.push(Array.from({ length: 2 }, glyph).join(''));
+    }
+    for (const word of words) {
+      const held = stems.flatMap((stem, i) => (stem.includes(word) ? [`s${String(i)}`] : []));
+      expect(searchQuestions(word)).toEqual(held);
+      searchQuestions('');
+    }
+  });
+
   it('makes the texts and plain stems in idle time, so a keystroke parses no markup', async () => {
     buildSearchIndexLater();
     await vi.waitFor(() => {

@@ -246,8 +246,9 @@ export function searchQuestions(query: string): string[] {
     });
     return { word, ascii: ASCII_ONLY.test(word), needed };
   });
+  // No needed bit missing; the masks are unsigned, and `&` would make bit 31 negative.
   const mayHold = (chars: Uint32Array, needed: readonly [number, number][]) =>
-    needed.every(([at, mask]) => ((chars[at] ?? 0) & mask) === mask);
+    needed.every(([at, mask]) => (mask & ~(chars[at] ?? 0)) === 0);
   // A query that holds each word of the last one (as typing it on does) can only match
   // questions the last one matched: only those are tested again.
   const last = lastScan;
