@@ -11,7 +11,11 @@ const FOCUSABLE =
 const drops = new WeakMap<HTMLDialogElement, () => void>();
 
 function focusables(dialog: HTMLElement): HTMLElement[] {
-  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.checkVisibility());
+  // Older web views lack checkVisibility; a control that is not drawn has no boxes.
+  const shown = (el: HTMLElement) =>
+    (el as Partial<Pick<HTMLElement, 'checkVisibility'>>).checkVisibility?.() ??
+    el.getClientRects().length > 0;
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
 
 /** Shows the dialog above the page; `shut` is what a tap on the backdrop does. */

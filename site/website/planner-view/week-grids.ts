@@ -161,9 +161,9 @@ function watchInput(): void {
     );
 }
 
-// A slice waits while a dialog makes the page inert: styling a hidden grid then would
-// take the page's inertness into each of its blocks, and the dialog is what the user
-// is busy with. With `settle`, it also waits until nothing was pressed for that long
+// A slice waits while a dialog is open: the dialog is what the user is busy with, and
+// under a modal one styling a hidden grid would take the page's inertness into each of
+// its blocks. With `settle`, it also waits until nothing was pressed for that long
 // since `since`.
 async function idle(settle: number, since: number): Promise<Idle> {
   for (;;) {
