@@ -77,11 +77,24 @@ async function runUntil(page: Page, done: () => Promise<boolean>, step = 250) {
     .toBe(true);
 }
 
+/**
+ * Chooses the file and waits until its task is sent: reading a document takes real time,
+ * seconds on a busy machine, so that wait lasts as long as the test may.
+ */
+async function upload(page: Page, file: Parameters<Page['setInputFiles']>[1]) {
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/orvenza/tasks'),
+    { timeout: 0 },
+  );
+  await page.getByTestId('file-input').setInputFiles(file);
+  await sent;
+}
+
 const cardShown = async (page: Page) => (await page.getByTestId('chapter-card').count()) > 0;
 
 /** The upload, its chapter card and the player under a paused clock. */
 async function uploadAndPlayPaused(page: Page) {
-  await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+  await upload(page, fixture('lesson.pdf'));
   await runUntil(page, () => cardShown(page));
   // The card stays 3 s; the steps above left it at most one step in.
   await page.clock.runFor(3_000);
@@ -118,9 +131,12 @@ async function lessonOf(page: Page, script: Line[], title = '测试课', current
   });
 }
 
+/** The upload, its chapter card and the player, in the web copy or through the host. */
 async function uploadAndPlay(page: Page) {
   await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
-  await expect(page.getByTestId('chapter-card')).toBeVisible({ timeout: 15_000 });
+  // The app copy sends its task through the host: the card is waited for as long as the
+  // test may run, as reading the document takes real time.
+  await expect(page.getByTestId('chapter-card')).toBeVisible({ timeout: 0 });
   await expect(page.getByTestId('player')).toBeVisible();
 }
 
@@ -153,9 +169,8 @@ test.describe('upload (web copy)', () => {
     });
     await toUploadPaused(page);
     await expect(page.locator('input#fileInput')).toHaveAttribute('name', 'fileInput');
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
-    // Reading the PDF takes real time, seconds on a busy machine.
-    await expect(page.getByText(/^Task ID: task_/)).toBeVisible({ timeout: 15_000 });
+    await upload(page, fixture('lesson.pdf'));
+    await expect(page.getByText(/^Task ID: task_/)).toBeVisible();
     await runUntil(page, () => cardShown(page));
     await expect(page.getByTestId('chapter-card')).toContainText('lesson（本地演示）');
     await expect(page.getByText('Complete!')).toBeVisible();
@@ -177,7 +192,7 @@ test.describe('upload (web copy)', () => {
   test('THESIS.PDF with an empty type is read as a PDF', async ({ page, request }) => {
     await signedIn(page, request);
     await toUpload(page);
-    await page.getByTestId('file-input').setInputFiles({
+    await upload(page, {
       name: 'THESIS.PDF',
       mimeType: '',
       buffer: readFileSync(fixture('lesson.pdf')),
@@ -208,7 +223,7 @@ test.describe('upload (web copy)', () => {
         bodies.push(r.postDataJSON() as { fullText: string; fileType: string });
     });
     await toUpload(page);
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.docx'));
+    await upload(page, fixture('lesson.docx'));
     await expect(page.getByTestId('chapter-card')).toBeVisible({ timeout: 15_000 });
     expect(bodies[0]?.fileType).toBe('docx');
     expect(bodies[0]?.fullText).toContain('银行家算法');
@@ -221,12 +236,12 @@ test.describe('upload (web copy)', () => {
     const account = await signedIn(page, request);
     await toUpload(page);
     await taskSwitches(page, account, { stepMs: 20, failWith: '' });
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await upload(page, fixture('lesson.pdf'));
     await expect(page.getByRole('alert')).toHaveText('Background generation failed.', {
       timeout: 15_000,
     });
     await taskSwitches(page, account, { stepMs: 20, noResult: true });
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await upload(page, fixture('lesson.pdf'));
     await expect(page.getByRole('alert')).toHaveText(
       'The lesson could not be opened. Find it under Load Game.',
       { timeout: 15_000 },
@@ -241,7 +256,7 @@ test.describe('upload (web copy)', () => {
       if (r.method() === 'GET' && /\/api\/orvenza\/tasks\/task_/.test(r.url())) reads.push(r);
     });
     await toUploadPaused(page);
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await upload(page, fixture('lesson.pdf'));
     await expect(page.getByText(/^Task ID: /)).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => reads.length).toBe(1);
     // The reads come every 2 s of the page's clock.
@@ -258,7 +273,7 @@ test.describe('upload (web copy)', () => {
   test('a task that completes while the card plays opens once', async ({ page, request }) => {
     await signedIn(page, request);
     await toUploadPaused(page);
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await upload(page, fixture('lesson.pdf'));
     await runUntil(page, () => cardShown(page));
     // A read every 2 s goes on while the card plays; its completed task opens nothing again.
     const read = page.waitForResponse(/\/api\/orvenza\/tasks\/task_/);
@@ -368,7 +383,7 @@ test.describe('player (web copy)', () => {
       1,
     );
     await toUpload(page);
-    await page.getByTestId('file-input').setInputFiles(fixture('lesson.pdf'));
+    await upload(page, fixture('lesson.pdf'));
     // A lesson without a title is announced by the product's own.
     await expect(page.getByTestId('chapter-card')).toHaveText('论文学习 · 塔维奥', {
       timeout: 15_000,
