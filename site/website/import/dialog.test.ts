@@ -158,4 +158,37 @@ describe('import dialog', () => {
     await new Promise((done) => setTimeout(done, 100));
     expect(rows()).toBe(2);
   });
+
+  it("draws the planner's lines only once the big table is whole", async () => {
+    const count = 130;
+    const lines = Array.from(
+      { length: count },
+      (_, i) => `课程${String(i)},${String((i % 7) + 1)},1-2,1-16周`,
+    );
+    const previewImport = vi.fn(() =>
+      Promise.resolve({
+        summary: { added: count, changed: 0, manual: 0, conflict: 0 },
+        items: lines.map((_, i) => ({ name: `课程${String(i)}`, text: '新增' })),
+      }),
+    );
+    const rows = () => $('importPreview').querySelectorAll('tbody tr').length;
+    create(context({ previewImport })).openWithText(
+      ['课程名称,星期,节次,周次', ...lines].join('\n'),
+    );
+    field('importSchoolName').value = '甲大学';
+    field('importClassName').value = '电气263';
+    field('importMajor').value = '电气工程及其自动化';
+    field('importMajor').dispatchEvent(new Event('change'));
+    const rowsAtFirstLine: number[] = [];
+    new MutationObserver(() => {
+      if (document.querySelector('.import-planner p') && rowsAtFirstLine.length === 0) {
+        rowsAtFirstLine.push(rows());
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll('.import-planner p')).toHaveLength(count);
+    });
+    expect(previewImport).toHaveBeenCalled();
+    expect(rowsAtFirstLine).toEqual([count]);
+  });
 });

@@ -17,3 +17,30 @@ export function nextFrame(): Promise<void> {
     });
   });
 }
+
+// A fresh resize observation is delivered by the next frame's rendering, after its layout:
+// proof that the frame was drawn. An animation-frame callback is no such proof where a
+// page's clock stands in for the frames' (it then runs on a timer, and two slices of a
+// table could meet in one frame). Where observations never come (a document without
+// layout), the animation frame has to do.
+const observed = typeof ResizeObserverEntry === 'function';
+
+/** Like `nextFrame`, but only once a frame has been drawn, whatever drives the page's clock. */
+export function drawnFrame(): Promise<void> {
+  if (!observed) return nextFrame();
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      clearTimeout(late);
+      observer.disconnect();
+      setTimeout(resolve, 0);
+    });
+    const late = setTimeout(
+      () => {
+        observer.disconnect();
+        resolve();
+      },
+      document.hidden ? HIDDEN_WAIT_MS : SHOWN_WAIT_MS,
+    );
+    observer.observe(document.documentElement);
+  });
+}

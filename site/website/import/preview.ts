@@ -8,7 +8,7 @@ import type { ImportResult } from '../../academic/types';
 import { statusOf } from '../api-error';
 import type { Schedule } from '../planner/types';
 import { comparison, defaultSemester, importedSchedule } from './compare';
-import { nextFrame } from './frame';
+import { drawnFrame, nextFrame } from './frame';
 import type { Comparison, DetailsForm, ImportedSchedule } from './compare';
 import type { DialogParts } from './state';
 
@@ -17,8 +17,10 @@ const MAX_WARNINGS = 12;
 const SCHOOL_DIFFERS = '识别高校与当前选择不同，请核对学校名称';
 const PLANNER_HINT = '填写学校、专业、班级后进行来源比较。';
 // Rows drawn with the table, then per frame after it: a big file's table grows over a
-// few frames instead of holding the page in one long one.
-const FIRST_ROWS = 30;
+// few frames instead of holding the page in one long one. The first rows fill the
+// table's box (it scrolls past 320px) and no more, as the details form appears in the
+// same frame.
+const FIRST_ROWS = 12;
 const SLICE_ROWS = 40;
 const SLICE_LINES = 100;
 
@@ -120,6 +122,9 @@ export function createPreview(parts: DialogParts) {
   let tableTurn = 0;
   // Likewise for the lines of the planner's comparison.
   let plannerTurn = 0;
+  // Settles once the table's last slice is in (or the table is dropped): the planner's
+  // lines wait for it, so that no frame lays out both.
+  let tableDrawn: Promise<void> = Promise.resolve();
 
   /**
    * Appends the markup of items from `from` on to `parent`, a slice after each painted
@@ -135,7 +140,7 @@ export function createPreview(parts: DialogParts) {
   ): Promise<void> {
     const rows = parent.tagName === 'TBODY';
     for (let start = from; start < count; start += size) {
-      await nextFrame();
+      await drawnFrame();
       if (!live() || !parent.isConnected) return;
       const items: Markup[] = [];
       for (let i = start; i < Math.min(start + size, count); i++) items.push(item(i));
@@ -179,7 +184,11 @@ export function createPreview(parts: DialogParts) {
       html`<p><strong>已识别 ${result.entries.length} 条课程</strong></p><p class="muted">${found.added} 条新增 · ${duplicates} 条重复将跳过 · ${conflicts} 条时间重叠需核对</p>${warnings}<div class="import-table-wrap"><table class="import-table"><thead><tr>${heads}</tr></thead><tbody>${Array.from({ length: Math.min(FIRST_ROWS, count) }, (_, i) => row(i))}</tbody></table></div>`,
     );
     const body = els.preview.querySelector('tbody');
-    if (body) void drawSlices(body, count, row, FIRST_ROWS, SLICE_ROWS, () => turn === tableTurn);
+    const slices = body
+      ? drawSlices(body, count, row, FIRST_ROWS, SLICE_ROWS, () => turn === tableTurn)
+      : Promise.resolve();
+    // And a frame for the last slice before the lines come.
+    tableDrawn = slices.then(drawnFrame);
   }
 
   function fillForm(result: ImportResult): void {
@@ -220,7 +229,8 @@ export function createPreview(parts: DialogParts) {
     }
     try {
       const reply = (await ctx.previewImport(schedule, els.mode.value)) as PlannerReply | null;
-      if (state.result !== result) return;
+      await tableDrawn;
+      if (state.result !== result || turn !== plannerTurn) return;
       const s = reply?.summary ?? {};
       const items = Array.isArray(reply?.items) ? reply.items : [];
       const line = (i: number): Markup => {
