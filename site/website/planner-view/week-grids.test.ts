@@ -70,12 +70,20 @@ describe('week grids', () => {
     document.body.replaceChildren();
   });
 
-  it('a first step brings the shown grid up in place', () => {
+  it('a first step draws the week beside the one it leaves, kept for the step back', () => {
     const holder = page(2);
-    const before = grids(holder);
+    const [two] = grids(holder);
     showWeek(holder, drawing(3));
-    expect(grids(holder)).toEqual(before);
+    expect(
+      grids(holder).map((el) => [el.dataset['pWeekOf'], el.classList.contains('kept')]),
+    ).toEqual([
+      ['2', true],
+      ['3', false],
+    ]);
     expect(showing(holder)).toBe('周3 a@1:甲 odd@2:单');
+    showWeek(holder, drawing(2));
+    expect(shown(holder)).toEqual([two]);
+    expect(showing(holder)).toBe('周2 a@1:甲');
   });
 
   it('prepares the weeks on either side hidden, and a step to one shows that very grid', async () => {
@@ -137,16 +145,18 @@ describe('week grids', () => {
     prepareNeighbours(holder, drawing);
     showWeek(holder, drawing(3));
     await vi.runAllTimersAsync();
-    expect(grids(holder)).toHaveLength(1);
+    // Only the week left, kept; nothing prepared.
+    const weeks = () => grids(holder).map((el) => el.dataset['pWeekOf']);
+    expect(weeks()).toEqual(['2', '3']);
 
     const dialog = document.createElement('dialog');
     dialog.setAttribute('open', '');
     document.body.append(dialog);
     prepareNeighbours(holder, drawing);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(grids(holder)).toHaveLength(1);
+    expect(weeks()).toEqual(['2', '3']);
     dialog.remove();
     await vi.runAllTimersAsync();
-    expect(grids(holder).map((el) => el.dataset['pWeekOf'])).toEqual(['3', '4', '2']);
+    expect(weeks()).toEqual(['2', '3', '4']);
   });
 });

@@ -105,8 +105,9 @@ function setKept(wrapper: HTMLElement, kept: boolean): void {
 
 /**
  * Shows the drawing in the holder. A kept grid that holds it is swapped in. Otherwise
- * a kept grid that no step from there needs is brought up to it and swapped in, or,
- * where there is none, the shown grid itself is brought up. A grid swapped out stays,
+ * a kept grid that no step from there needs is brought up to it and swapped in; where
+ * there is none, the drawing gets a grid of its own while there is room for one, and
+ * the shown grid itself is brought up once there is not. A grid swapped out stays,
  * kept, for a step back.
  */
 export function showWeek(holder: Element, grid: WeekGrid): void {
@@ -123,11 +124,16 @@ export function showWeek(holder: Element, grid: WeekGrid): void {
   let next = all.find((el) => el !== shown && drawn.get(el)?.key === grid.key);
   if (!next) {
     next = spareFor(all, shown, grid.week);
-    if (!next || weekOf(shown) === grid.week) {
+    if (!next && weekOf(shown) !== grid.week && all.length < MOST) {
+      // Nothing kept for this step: the week drawn anew beside the one left, which stays
+      // kept for a step back.
+      next = newWrapper(grid, false);
+      holder.append(next);
+      drawn.set(next, grid);
+    } else if (!next || weekOf(shown) === grid.week) {
       bringUp(shown, grid);
       return;
-    }
-    bringUp(next, grid);
+    } else bringUp(next, grid);
   }
   // The grids never scroll sideways (their columns share the width), so the next one
   // needs no scroll position.
