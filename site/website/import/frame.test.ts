@@ -21,6 +21,16 @@ function observers() {
   };
 }
 
+/** A wait for a drawn frame, begun now; `done` turns true when it ends. */
+async function begun(): Promise<{ done: boolean }> {
+  const { drawnFrame } = await import('./frame');
+  const wait = { done: false };
+  void drawnFrame().then(() => {
+    wait.done = true;
+  });
+  return wait;
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -31,30 +41,22 @@ describe('drawnFrame', () => {
   it('waits for a drawn frame, not for an animation-frame callback run by a timer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
     const frames = observers();
-    const { drawnFrame } = await import('./frame');
-    let done = false;
-    void drawnFrame().then(() => {
-      done = true;
-    });
+    const wait = await begun();
     // The page's clock runs its frames' callbacks; nothing was drawn.
     await vi.advanceTimersByTimeAsync(500);
-    expect(done).toBe(false);
+    expect(wait.done).toBe(false);
     frames.draw();
     await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
+    expect(wait.done).toBe(true);
   });
 
   it('goes on after a while when no frame is drawn', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     observers();
-    const { drawnFrame } = await import('./frame');
-    let done = false;
-    void drawnFrame().then(() => {
-      done = true;
-    });
+    const wait = await begun();
     await vi.advanceTimersByTimeAsync(999);
-    expect(done).toBe(false);
+    expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
+    expect(wait.done).toBe(true);
   });
 });
