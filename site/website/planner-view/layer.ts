@@ -8,8 +8,6 @@
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 
-const drops = new WeakMap<HTMLDialogElement, () => void>();
-
 function focusables(dialog: HTMLElement): HTMLElement[] {
   // Older web views lack checkVisibility; a control that is not drawn has no boxes.
   const shown = (el: HTMLElement) =>
@@ -63,20 +61,12 @@ export function showAbove(dialog: HTMLDialogElement, shut: () => void): void {
     if (!dialog.open) drop();
   });
   const drop = (): void => {
-    drops.delete(dialog);
     closing.disconnect();
     backdrop.remove();
     document.removeEventListener('keydown', keys, true);
   };
-  drops.set(dialog, drop);
   closing.observe(dialog, { attributes: true, attributeFilter: ['open'] });
   document.addEventListener('keydown', keys, true);
   dialog.before(backdrop);
   dialog.show();
-}
-
-/** Closes the dialog and takes its backdrop away at once. */
-export function closeAbove(dialog: HTMLDialogElement): void {
-  if (dialog.open) dialog.close();
-  drops.get(dialog)?.();
 }

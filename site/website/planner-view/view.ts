@@ -22,7 +22,7 @@ import {
   redrawWeek,
 } from './schedule-page';
 import { openMonthPicker } from './month-picker';
-import { closeAbove, showAbove } from './layer';
+import { showAbove } from './layer';
 import { openSettings } from './settings-sheet';
 import { openCourseDetail, openCourseEditor, openOccurrenceMenu } from './sheets';
 import { completeTask, openTaskEditor } from './task-editor';
@@ -117,7 +117,7 @@ export function createView(core: PlannerCore): PlannerView {
     const open = core.dialog;
     core.dialog = null;
     if (open) {
-      closeAbove(open);
+      if (open.open) open.close();
       open.remove();
     }
   }
@@ -133,7 +133,7 @@ export function createView(core: PlannerCore): PlannerView {
     document.body.append(dialog);
     bind(dialog);
     const shut = () => {
-      closeAbove(dialog);
+      if (dialog.open) dialog.close();
     };
     TarvioUI.attachSheet(dialog, shut);
     dialog.addEventListener('close', () => {
