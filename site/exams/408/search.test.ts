@@ -133,10 +133,15 @@ describe('searchQuestions', () => {
   });
 
   it('makes the texts and plain stems in idle time, so a keystroke parses no markup', async () => {
-    buildSearchIndexLater();
-    await vi.waitFor(() => {
-      expect(SEARCH.INDEX).not.toBeNull();
-    });
+    // Every idle slice runs, however slow the machine: the index, then the plain stems.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      buildSearchIndexLater();
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(SEARCH.INDEX).not.toBeNull();
     document.body.innerHTML =
       '<input id="search-input" /><span id="search-count"></span><div id="search-results"></div>';
     const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
