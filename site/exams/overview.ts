@@ -334,7 +334,8 @@ async function openQuestion(card: LocalCard): Promise<void> {
   if (!db) return;
   try {
     const q = await localQuestion(db, state.owner, card.id);
-    if (q) showQuestion(q);
+    // The user may have left the local tab (the back key) while the question was read.
+    if (q && state.tab === 'local') showQuestion(q);
   } catch (error) {
     status(message(error));
   }

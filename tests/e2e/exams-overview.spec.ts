@@ -204,6 +204,7 @@ test.describe('exam overview in a browser', () => {
     await open(page, `owner-back-${String(Date.now())}`);
     await pasteAndSave(page, '[{"question":"回退"}]');
     await cards(page).first().click();
+    await expect(page.locator('#question')).toBeVisible();
     const back = () =>
       page.evaluate(() =>
         (window as unknown as { tarvioHandleBack?: () => boolean }).tarvioHandleBack?.(),
